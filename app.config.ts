@@ -1,0 +1,70 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings enter here, once, and reach the app through `extra` (config/settings.ts).
+// Defaults point at the local backend that `npm start` runs.
+const setting = (name: string, fallback: string): string => process.env[name] ?? fallback;
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Korvane',
+  slug: 'korvane',
+  scheme: 'korvane',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  platforms: ['android', 'web'],
+  android: {
+    package: 'com.korvane.field',
+    versionCode: 1,
+    permissions: [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_LOCATION',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.CAMERA',
+      'android.permission.USE_BIOMETRIC',
+      'android.permission.USE_FINGERPRINT',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.VIBRATE',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single' },
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    [
+      'expo-location',
+      {
+        locationAlwaysAndWhenInUsePermission:
+          'Korvane uses your location to clock you in and out at your job sites.',
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
+    ['expo-notifications', { color: '#0d9488', defaultChannel: 'default' }],
+    'expo-secure-store',
+    'expo-sqlite',
+    [
+      'expo-local-authentication',
+      { faceIDPermission: 'Allow Korvane to unlock with your face.' },
+    ],
+    [
+      'expo-image-picker',
+      {
+        photosPermission: 'Korvane attaches photos from your library to site records.',
+        cameraPermission: 'Korvane takes photos of your work at job sites.',
+      },
+    ],
+    'expo-font',
+  ],
+  experiments: { typedRoutes: false },
+  extra: {
+    supabaseUrl: setting('KORVANE_SUPABASE_URL', 'http://localhost:54321'),
+    supabasePublishableKey: setting('KORVANE_SUPABASE_PUBLISHABLE_KEY', ''),
+    pushProjectId: setting('KORVANE_PUSH_PROJECT_ID', ''),
+    webAppUrl: setting('KORVANE_WEB_APP_URL', 'http://localhost:54321'),
+    supportEmail: setting('KORVANE_SUPPORT_EMAIL', 'support@korvane.app'),
+    diagnosticsSiteId: setting('KORVANE_DIAGNOSTICS_SITE_ID', ''),
+  },
+});

@@ -1,0 +1,26 @@
+import { buildConstants } from '@/platform/constants';
+
+// The one reader of the build's settings. Everything else asks here.
+export type Settings = {
+  supabaseUrl: string;
+  supabasePublishableKey: string;
+  pushProjectId: string;
+  webAppUrl: string;
+  supportEmail: string;
+  diagnosticsSiteId: string;
+};
+
+const text = (value: unknown, fallback = ''): string =>
+  typeof value === 'string' ? value : fallback;
+
+export function getSettings(): Settings {
+  const extra = buildConstants().extra;
+  return {
+    supabaseUrl: text(extra.supabaseUrl, 'http://localhost:54321').replace(/\/+$/, ''),
+    supabasePublishableKey: text(extra.supabasePublishableKey),
+    pushProjectId: text(extra.pushProjectId),
+    webAppUrl: text(extra.webAppUrl),
+    supportEmail: text(extra.supportEmail),
+    diagnosticsSiteId: text(extra.diagnosticsSiteId),
+  };
+}

@@ -1,0 +1,49 @@
+// A fixed zone west of UTC makes "UTC date vs local day" mistakes show up in tests.
+process.env.TZ = 'America/Chicago';
+process.env.LANG = 'en_US.UTF-8';
+process.env.LC_ALL = 'en_US.UTF-8';
+
+// Device services are replaced once, here, by the controllable fakes; the shared types stay.
+const moduleNameMapper = {
+  '^@/platform/types$': '<rootDir>/platform/types.ts',
+  '^@/platform/(.*)$': '<rootDir>/test/fakes/$1',
+  '^@/(.*)$': '<rootDir>/$1',
+};
+
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@supabase/.*|react-native-svg))',
+];
+
+const common = {
+  moduleNameMapper,
+  transformIgnorePatterns,
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.korvane/'],
+};
+
+module.exports = {
+  // One local backend serves the whole run (tests that need none skip it cheaply).
+  globalSetup: '<rootDir>/test/backend/globalSetup.ts',
+  globalTeardown: '<rootDir>/test/backend/globalTeardown.ts',
+  projects: [
+    {
+      ...common,
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/**/*.test.ts?(x)'],
+      testPathIgnorePatterns: [...common.testPathIgnorePatterns, '\\.int\\.test\\.tsx?$', '/e2e/'],
+    },
+    {
+      ...common,
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/**/*.int.test.ts?(x)'],
+    },
+    {
+      ...common,
+      displayName: 'e2e',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+    },
+  ],
+};
