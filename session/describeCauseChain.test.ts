@@ -43,7 +43,12 @@ describe('describeCauseChain', () => {
   test.each([
     [
       'status and code',
-      { name: 'AuthApiError', status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' },
+      {
+        name: 'AuthApiError',
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      },
       '[0] AuthApiError status=400 code=invalid_credentials: Invalid login credentials',
     ],
     ['a plain object without message', { reason: 'x' }, '[0] object: {"reason":"x"}'],
