@@ -39,7 +39,7 @@ describe('StatusBadge', () => {
 });
 
 describe('EmptyState', () => {
-  const glyph = String.fromCodePoint(Ionicons.glyphMap['car-outline']);
+  const glyph = String.fromCodePoint(Number(Ionicons.glyphMap['car-outline']));
 
   test('shows the glyph and title, and the subtitle only when given', async () => {
     const { rerender } = render(<EmptyState icon="car-outline" title="No Stops Today" />);
