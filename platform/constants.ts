@@ -5,11 +5,16 @@ import * as Updates from 'expo-updates';
 import type { BuildConstants } from './types';
 
 export function buildConstants(): BuildConstants {
+  const configVersion = Constants.expoConfig?.version ?? null;
   return {
-    appVersion: Application.nativeApplicationVersion ?? Constants.expoConfig?.version ?? null,
+    appVersion: Application.nativeApplicationVersion ?? configVersion,
     buildNumber: Application.nativeBuildVersion ?? null,
+    nativeAppVersion: Application.nativeApplicationVersion ?? null,
+    nativeBuildVersion: Application.nativeBuildVersion ?? null,
+    configVersion,
     updateId: Updates.updateId ?? null,
     updateChannel: Updates.channel ?? null,
+    isEmbeddedLaunch: Updates.isEmbeddedLaunch,
     extra: (Constants.expoConfig?.extra as Record<string, unknown> | undefined) ?? {},
   };
 }

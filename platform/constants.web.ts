@@ -5,11 +5,16 @@ import type { BuildConstants } from './types';
 // A browser has no installed package or update channel; the web build carries the app
 // config's version and settings.
 export function buildConstants(): BuildConstants {
+  const configVersion = Constants.expoConfig?.version ?? null;
   return {
-    appVersion: Constants.expoConfig?.version ?? null,
+    appVersion: configVersion,
     buildNumber: null,
+    nativeAppVersion: null,
+    nativeBuildVersion: null,
+    configVersion,
     updateId: null,
     updateChannel: null,
+    isEmbeddedLaunch: true,
     extra: (Constants.expoConfig?.extra as Record<string, unknown> | undefined) ?? {},
   };
 }

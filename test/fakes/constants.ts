@@ -5,8 +5,12 @@ import type { BuildConstants } from '@/platform/types';
 const defaults = (): BuildConstants => ({
   appVersion: '1.0.0',
   buildNumber: '1',
+  nativeAppVersion: '1.0.0',
+  nativeBuildVersion: '1',
+  configVersion: '1.0.0',
   updateId: null,
   updateChannel: null,
+  isEmbeddedLaunch: true,
   extra: {
     supabaseUrl: process.env.KORVANE_SUPABASE_URL ?? 'http://localhost:54321',
     supabasePublishableKey: process.env.KORVANE_SUPABASE_PUBLISHABLE_KEY ?? 'test-publishable-key',

@@ -1,0 +1,2 @@
+// Short path for the one operation most callers need.
+export { randomUUID } from './crypto';
