@@ -14,6 +14,8 @@ export type Conformance = [
   Implements<T.SecureStoreService, typeof import('@/platform/secureStore')>,
   Implements<T.SecureStoreService, typeof import('./secureStore')>,
   Implements<T.SqliteService, typeof import('@/platform/sqlite')>,
+  Implements<T.SqliteService, typeof import('@/platform/sqlite.web')>,
+  Implements<T.SqliteService, typeof import('./sqlite')>,
   Implements<T.BiometricsService, typeof import('@/platform/biometrics')>,
   Implements<T.ImagePickerService, typeof import('@/platform/imagePicker')>,
   Implements<T.FileSystemService, typeof import('@/platform/fileSystem')>,
