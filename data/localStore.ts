@@ -1,0 +1,357 @@
+import type { Equipment, FieldDefinition, Jobsite, Route, Visit } from '@/data/records';
+import { randomUUID } from '@/platform/crypto';
+import { openDatabaseAsync } from '@/platform/sqlite';
+import type { SqliteDatabase, SqlValue } from '@/platform/types';
+
+export const DATABASE_NAME = 'korvane.db';
+
+export type QueueOperation = 'insert' | 'update' | 'upsert';
+
+export type QueuedAction = {
+  id: number;
+  table_name: string;
+  operation: string;
+  record_id: string;
+  payload: string;
+  created_at: string;
+  retry_count: number;
+  last_error: string | null;
+};
+
+export type QueuedPhoto = {
+  id: number;
+  local_uri: string;
+  entity_type: string;
+  entity_id: string;
+  caption: string | null;
+  lat: number | null;
+  lng: number | null;
+  taken_at: string | null;
+  created_at: string;
+  retry_count: number;
+  last_error: string | null;
+};
+
+export type PhotoUploadInput = {
+  localUri: string;
+  entityType: string;
+  entityId: string;
+  caption?: string | null;
+  lat?: number | null;
+  lng?: number | null;
+  takenAt?: string | null;
+};
+
+const cacheTable = (name: string, groupColumn?: string): string =>
+  `CREATE TABLE IF NOT EXISTS ${name} (
+    id TEXT PRIMARY KEY NOT NULL,${groupColumn ? `\n    ${groupColumn} TEXT NOT NULL,` : ''}
+    data TEXT NOT NULL,
+    cached_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+  );`;
+
+const SCHEMA = [
+  'PRAGMA journal_mode = WAL;',
+  'PRAGMA foreign_keys = ON;',
+  cacheTable('cached_routes'),
+  cacheTable('cached_jobsites'),
+  cacheTable('cached_visits'),
+  cacheTable('cached_equipment', 'jobsite_id'),
+  cacheTable('cached_field_definitions', 'org_id'),
+  cacheTable('cached_field_values', 'entity_id'),
+  cacheTable('cached_photos', 'entity_id'),
+  `CREATE TABLE IF NOT EXISTS sync_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    table_name TEXT NOT NULL,
+    operation TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    retry_count INTEGER DEFAULT 0,
+    last_error TEXT
+  );`,
+  `CREATE TABLE IF NOT EXISTS photo_upload_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    local_uri TEXT NOT NULL,
+    entity_type TEXT NOT NULL DEFAULT 'visit',
+    entity_id TEXT NOT NULL,
+    caption TEXT,
+    lat REAL,
+    lng REAL,
+    taken_at TEXT,
+    created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    retry_count INTEGER DEFAULT 0,
+    last_error TEXT
+  );`,
+  `CREATE TABLE IF NOT EXISTS conflict_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    table_name TEXT NOT NULL,
+    record_id TEXT NOT NULL,
+    local_data TEXT NOT NULL,
+    server_data TEXT NOT NULL,
+    resolved_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP
+  );`,
+].join('\n');
+
+let opening: Promise<SqliteDatabase> | null = null;
+
+async function open(): Promise<SqliteDatabase> {
+  const db = await openDatabaseAsync(DATABASE_NAME);
+  await db.execAsync(SCHEMA);
+  return db;
+}
+
+/** The open database; every caller that arrives during the first opening waits for that one. */
+export function getDb(): Promise<SqliteDatabase> {
+  if (!opening) {
+    // A failed opening is not remembered, so the next caller tries again.
+    opening = open().catch((error: unknown) => {
+      opening = null;
+      throw error;
+    });
+  }
+  return opening;
+}
+
+// One connection is shared by every caller, and a statement issued while a transaction is
+// open on it would become part of that transaction (and be rolled back with it). So the
+// store's own statements run one at a time, in call order.
+let tail: Promise<unknown> = Promise.resolve();
+
+function serial<T>(task: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+  const run = tail.then(async () => task(await getDb()));
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+/**
+ * Closes the database once the statements already asked for have run; the next operation
+ * opens it again. The app itself keeps it open for the life of the process.
+ */
+export function closeDb(): Promise<void> {
+  const closing = tail.then(async () => {
+    const current = opening;
+    opening = null;
+    if (current) await (await current.catch(() => null))?.closeAsync();
+  });
+  tail = closing.catch(() => undefined);
+  return closing;
+}
+
+type CachedRow = { data: string };
+
+const parseRows = <T>(rows: CachedRow[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
+
+/** Empties the table and writes the records, all or nothing. */
+function replaceAll<T extends { id: string }>(
+  table: string,
+  records: readonly T[],
+  groupColumn?: { name: string; of: (record: T) => string },
+): Promise<void> {
+  return serial((db) =>
+    db.withTransactionAsync(async () => {
+      await db.runAsync(`DELETE FROM ${table}`);
+      for (const record of records) {
+        if (groupColumn) {
+          await db.runAsync(
+            `INSERT OR REPLACE INTO ${table} (id, ${groupColumn.name}, data) VALUES (?, ?, ?)`,
+            [record.id, groupColumn.of(record), JSON.stringify(record)],
+          );
+        } else {
+          await db.runAsync(`INSERT OR REPLACE INTO ${table} (id, data) VALUES (?, ?)`, [
+            record.id,
+            JSON.stringify(record),
+          ]);
+        }
+      }
+    }),
+  );
+}
+
+function readAll<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+  return serial(async (db) => parseRows<T>(await db.getAllAsync<CachedRow>(sql, params)));
+}
+
+export function cacheRoutes(routes: readonly Route[]): Promise<void> {
+  return replaceAll('cached_routes', routes);
+}
+
+export function getCachedRoutes(): Promise<Route[]> {
+  return readAll<Route>('SELECT data FROM cached_routes');
+}
+
+export function cacheJobsites(jobsites: readonly Jobsite[]): Promise<void> {
+  return replaceAll('cached_jobsites', jobsites);
+}
+
+export function getCachedJobsites(): Promise<Jobsite[]> {
+  return readAll<Jobsite>('SELECT data FROM cached_jobsites');
+}
+
+export function getCachedJobsite(id: string): Promise<Jobsite | null> {
+  return serial(async (db) => {
+    const row = await db.getFirstAsync<CachedRow>('SELECT data FROM cached_jobsites WHERE id = ?', [
+      id,
+    ]);
+    return row ? (JSON.parse(row.data) as Jobsite) : null;
+  });
+}
+
+export function cacheVisits(visits: readonly Visit[]): Promise<void> {
+  return replaceAll('cached_visits', visits);
+}
+
+export function getCachedVisits(): Promise<Visit[]> {
+  return readAll<Visit>('SELECT data FROM cached_visits');
+}
+
+export function updateCachedVisit(id: string, visit: Visit): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync('INSERT OR REPLACE INTO cached_visits (id, data) VALUES (?, ?)', [
+      id,
+      JSON.stringify(visit),
+    ]);
+  });
+}
+
+export function cacheEquipment(equipment: readonly Equipment[]): Promise<void> {
+  return replaceAll('cached_equipment', equipment, {
+    name: 'jobsite_id',
+    of: (item) => item.jobsite_id,
+  });
+}
+
+export function getCachedEquipment(jobsiteId: string): Promise<Equipment[]> {
+  return readAll<Equipment>('SELECT data FROM cached_equipment WHERE jobsite_id = ?', [jobsiteId]);
+}
+
+export function cacheFieldDefinitions(definitions: readonly FieldDefinition[]): Promise<void> {
+  return replaceAll('cached_field_definitions', definitions, {
+    name: 'org_id',
+    of: (definition) => definition.org_id,
+  });
+}
+
+export function getCachedFieldDefinitions(orgId: string): Promise<FieldDefinition[]> {
+  return readAll<FieldDefinition>('SELECT data FROM cached_field_definitions WHERE org_id = ?', [
+    orgId,
+  ]);
+}
+
+const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Queues one record action. An insert always carries its own id, made here when the caller
+ * gave none, so that a replay of a row the backend already holds is recognised as stored.
+ * Resolves to the entry number.
+ */
+export function enqueueAction(
+  tableName: string,
+  operation: QueueOperation,
+  recordId: string,
+  payload: unknown,
+): Promise<number> {
+  const body =
+    operation === 'insert' && isPlainObject(payload) && payload.id == null
+      ? { ...payload, id: randomUUID() }
+      : payload;
+  return serial(async (db) => {
+    const result = await db.runAsync(
+      'INSERT INTO sync_queue (table_name, operation, record_id, payload) VALUES (?, ?, ?, ?)',
+      [tableName, operation, recordId, JSON.stringify(body)],
+    );
+    return result.lastInsertRowId;
+  });
+}
+
+/** Oldest first; entries of the same second keep the order in which they were queued. */
+export function getQueuedActions(): Promise<QueuedAction[]> {
+  return serial((db) =>
+    db.getAllAsync<QueuedAction>('SELECT * FROM sync_queue ORDER BY created_at ASC, id ASC'),
+  );
+}
+
+export function removeQueuedAction(id: number): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync('DELETE FROM sync_queue WHERE id = ?', [id]);
+  });
+}
+
+export function incrementRetry(id: number, error: string): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync(
+      'UPDATE sync_queue SET retry_count = retry_count + 1, last_error = ? WHERE id = ?',
+      [error, id],
+    );
+  });
+}
+
+export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
+  return serial(async (db) => {
+    const result = await db.runAsync(
+      `INSERT INTO photo_upload_queue (local_uri, entity_type, entity_id, caption, lat, lng, taken_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [
+        photo.localUri,
+        photo.entityType,
+        photo.entityId,
+        photo.caption ?? null,
+        photo.lat ?? null,
+        photo.lng ?? null,
+        photo.takenAt ?? null,
+      ],
+    );
+    return result.lastInsertRowId;
+  });
+}
+
+/** Oldest first, like the action queue. */
+export function getQueuedPhotos(): Promise<QueuedPhoto[]> {
+  return serial((db) =>
+    db.getAllAsync<QueuedPhoto>('SELECT * FROM photo_upload_queue ORDER BY created_at ASC, id ASC'),
+  );
+}
+
+export function removeQueuedPhoto(id: number): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync('DELETE FROM photo_upload_queue WHERE id = ?', [id]);
+  });
+}
+
+export function incrementPhotoRetry(id: number, error: string): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync(
+      'UPDATE photo_upload_queue SET retry_count = retry_count + 1, last_error = ? WHERE id = ?',
+      [error, id],
+    );
+  });
+}
+
+export function logConflict(
+  tableName: string,
+  recordId: string,
+  localData: unknown,
+  serverData: unknown,
+): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync(
+      'INSERT INTO conflict_log (table_name, record_id, local_data, server_data) VALUES (?, ?, ?, ?)',
+      [tableName, recordId, JSON.stringify(localData), JSON.stringify(serverData ?? null)],
+    );
+  });
+}
+
+/** Entries waiting in both queues; a count that cannot be read counts 0. */
+export async function getPendingQueueCount(): Promise<number> {
+  const count = async (table: string): Promise<number> => {
+    try {
+      const row = await serial((db) =>
+        db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`),
+      );
+      return row?.n ?? 0;
+    } catch {
+      return 0;
+    }
+  };
+  return (await count('sync_queue')) + (await count('photo_upload_queue'));
+}
