@@ -1,0 +1,254 @@
+import type { Equipment, FieldDefinition, Jobsite, Route, Visit } from '@/data/records';
+import { sqliteControl } from '@/test/fakes/sqlite';
+
+import {
+  cacheEquipment,
+  cacheFieldDefinitions,
+  cacheJobsites,
+  cacheRoutes,
+  cacheVisits,
+  closeDb,
+  DATABASE_NAME,
+  enqueueAction,
+  enqueuePhotoUpload,
+  getCachedEquipment,
+  getCachedFieldDefinitions,
+  getCachedJobsite,
+  getCachedJobsites,
+  getCachedRoutes,
+  getCachedVisits,
+  getDb,
+  getPendingQueueCount,
+  getQueuedActions,
+  getQueuedPhotos,
+  incrementPhotoRetry,
+  incrementRetry,
+  logConflict,
+  removeQueuedAction,
+  removeQueuedPhoto,
+  updateCachedVisit,
+} from './localStore';
+
+// Records are stored whole; only the keys the store looks at matter here.
+const route = (id: string): Route => ({ id, name: `Route ${id}` }) as unknown as Route;
+const jobsite = (id: string): Jobsite => ({ id, name: `Site ${id}` }) as unknown as Jobsite;
+const visit = (id: string, status = 'scheduled'): Visit => ({ id, status }) as unknown as Visit;
+const equipment = (id: string, jobsiteId: string): Equipment =>
+  ({ id, jobsite_id: jobsiteId, name: id }) as unknown as Equipment;
+const definition = (id: string, orgId: string): FieldDefinition =>
+  ({ id, org_id: orgId, label: id }) as unknown as FieldDefinition;
+
+const look = () => sqliteControl.inspect(DATABASE_NAME);
+const ids = (rows: { id: string }[]) => rows.map((row) => row.id).sort();
+
+afterEach(() => closeDb());
+
+describe('opening', () => {
+  test('the first operation creates every table, in WAL mode with foreign keys on', async () => {
+    expect(await getPendingQueueCount()).toBe(0);
+    const tables = look()
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+      .all()
+      .map((row) => (row as { name: string }).name)
+      .sort();
+    expect(tables).toEqual([
+      'cached_equipment',
+      'cached_field_definitions',
+      'cached_field_values',
+      'cached_jobsites',
+      'cached_photos',
+      'cached_routes',
+      'cached_visits',
+      'conflict_log',
+      'photo_upload_queue',
+      'sync_queue',
+    ]);
+    const db = await getDb();
+    expect(await db.getFirstAsync('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(await db.getFirstAsync('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+  });
+
+  test('callers arriving during the first opening share one connection', async () => {
+    const [a, b] = await Promise.all([getDb(), getDb(), getPendingQueueCount(), getCachedRoutes()]);
+    expect(a).toBe(b);
+    expect(sqliteControl.openConnections()).toBe(1);
+  });
+
+  test('a second start keeps what the first one wrote', async () => {
+    await cacheRoutes([route('r1')]);
+    await enqueueAction('visits', 'update', 'v1', { status: 'completed' });
+    await enqueuePhotoUpload({ localUri: 'file:///p.jpg', entityType: 'visit', entityId: 'v1' });
+
+    await closeDb();
+    sqliteControl.restart();
+
+    expect(ids(await getCachedRoutes())).toEqual(['r1']);
+    expect(await getPendingQueueCount()).toBe(2);
+    const [action] = await getQueuedActions();
+    expect(action).toMatchObject({ id: 1, record_id: 'v1', retry_count: 0, last_error: null });
+    // Entry numbers are never reused, even after the last entry left.
+    await removeQueuedAction(1);
+    expect(await enqueueAction('visits', 'update', 'v2', {})).toBe(2);
+  });
+});
+
+describe('caches', () => {
+  test('replace-all keeps exactly the last list written; an empty list empties', async () => {
+    await cacheRoutes([route('r1'), route('r2')]);
+    await cacheRoutes([route('r3')]);
+    expect(await getCachedRoutes()).toEqual([route('r3')]);
+
+    await cacheJobsites([jobsite('j1'), jobsite('j2')]);
+    await cacheJobsites([]);
+    expect(await getCachedJobsites()).toEqual([]);
+  });
+
+  test('a replace-all that fails part-way leaves the previous cache whole', async () => {
+    await cacheVisits([visit('v1'), visit('v2')]);
+    sqliteControl.failNext(/INSERT OR REPLACE INTO cached_visits/);
+    await expect(cacheVisits([visit('v3'), visit('v4')])).rejects.toThrow('disk is full');
+    expect(ids(await getCachedVisits())).toEqual(['v1', 'v2']);
+  });
+
+  test('a queue write made during a failing replace-all is not rolled back with it', async () => {
+    await cacheRoutes([route('r1')]);
+    sqliteControl.failNext(/INSERT OR REPLACE INTO cached_routes/);
+    const failing = cacheRoutes([route('r2')]);
+    const queued = enqueueAction('visits', 'update', 'v1', { notes: 'x' });
+    await expect(failing).rejects.toThrow();
+    await queued;
+    expect(await getQueuedActions()).toHaveLength(1);
+    expect(ids(await getCachedRoutes())).toEqual(['r1']);
+  });
+
+  test('job sites are found by id, and an unknown id gives none', async () => {
+    await cacheJobsites([jobsite('j1'), jobsite('j2')]);
+    expect(await getCachedJobsite('j2')).toEqual(jobsite('j2'));
+    expect(await getCachedJobsite('nope')).toBeNull();
+  });
+
+  test('updateCachedVisit replaces one visit whole, or adds it', async () => {
+    await cacheVisits([visit('v1'), visit('v2')]);
+    await updateCachedVisit('v1', visit('v1', 'completed'));
+    await updateCachedVisit('v9', visit('v9'));
+    const byId = Object.fromEntries((await getCachedVisits()).map((v) => [v.id, v.status]));
+    expect(byId).toEqual({ v1: 'completed', v2: 'scheduled', v9: 'scheduled' });
+  });
+
+  test('equipment is read per job site and field definitions per organisation', async () => {
+    await cacheEquipment([equipment('e1', 'j1'), equipment('e2', 'j2'), equipment('e3', 'j1')]);
+    await cacheFieldDefinitions([definition('d1', 'o1'), definition('d2', 'o2')]);
+    expect(ids(await getCachedEquipment('j1'))).toEqual(['e1', 'e3']);
+    expect(await getCachedEquipment('j3')).toEqual([]);
+    expect(ids(await getCachedFieldDefinitions('o2'))).toEqual(['d2']);
+
+    await cacheEquipment([equipment('e4', 'j2')]);
+    expect(await getCachedEquipment('j1')).toEqual([]);
+  });
+
+  test('a cached row that is not JSON makes the read fail', async () => {
+    await cacheRoutes([route('r1')]);
+    look().prepare("UPDATE cached_routes SET data = '{broken'").run();
+    await expect(getCachedRoutes()).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('queues', () => {
+  test('actions come back oldest first, and in queue order within one second', async () => {
+    for (const id of ['a', 'b', 'c']) await enqueueAction('visits', 'update', id, { id });
+    // The third entry was made earlier than the others, as after a clock change.
+    look().prepare("UPDATE sync_queue SET created_at = '2000-01-01 00:00:00' WHERE id = 3").run();
+    look()
+      .prepare("UPDATE sync_queue SET created_at = '2030-01-01 00:00:00' WHERE id IN (1, 2)")
+      .run();
+    expect((await getQueuedActions()).map((row) => row.record_id)).toEqual(['c', 'a', 'b']);
+  });
+
+  test('an insert is queued with an id of its own; other payloads are kept as given', async () => {
+    await enqueueAction('service_orders', 'insert', 'ignored', { title: 'Leak' });
+    await enqueueAction('time_clock_events', 'insert', 'e1', { id: 'e1', event_type: 'clock_in' });
+    await enqueueAction('visits', 'update', 'v1', { status: 'completed' });
+    const [made, given, update] = (await getQueuedActions()).map((row) => JSON.parse(row.payload));
+    expect(made).toEqual({
+      title: 'Leak',
+      id: expect.stringMatching(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      ),
+    });
+    expect(given).toEqual({ id: 'e1', event_type: 'clock_in' });
+    expect(update).toEqual({ status: 'completed' });
+  });
+
+  test('a photo queued without the optional values stores nulls and default counters', async () => {
+    await enqueuePhotoUpload({ localUri: 'file:///a.jpg', entityType: 'visit', entityId: 'v1' });
+    await enqueuePhotoUpload({
+      localUri: 'file:///b.jpg',
+      entityType: 'jobsite',
+      entityId: 'j1',
+      caption: 'Gate',
+      lat: 41.5,
+      lng: -87.25,
+      takenAt: '2025-03-04T10:00:00.000Z',
+    });
+    const [bare, full] = await getQueuedPhotos();
+    expect(bare).toMatchObject({
+      local_uri: 'file:///a.jpg',
+      entity_type: 'visit',
+      entity_id: 'v1',
+      caption: null,
+      lat: null,
+      lng: null,
+      taken_at: null,
+      retry_count: 0,
+      last_error: null,
+    });
+    expect(bare!.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(full).toMatchObject({ caption: 'Gate', lat: 41.5, lng: -87.25, entity_type: 'jobsite' });
+  });
+
+  test('each retry counter changes only its own queue and entry', async () => {
+    await enqueueAction('visits', 'update', 'v1', {});
+    await enqueueAction('visits', 'update', 'v2', {});
+    await enqueuePhotoUpload({ localUri: 'file:///a.jpg', entityType: 'visit', entityId: 'v1' });
+
+    await incrementRetry(1, 'first');
+    await incrementRetry(1, 'second');
+    await incrementPhotoRetry(1, 'upload failed');
+
+    const actions = await getQueuedActions();
+    expect(actions.map((row) => [row.retry_count, row.last_error])).toEqual([
+      [2, 'second'],
+      [0, null],
+    ]);
+    const [photo] = await getQueuedPhotos();
+    expect([photo!.retry_count, photo!.last_error]).toEqual([1, 'upload failed']);
+  });
+
+  test('the pending count adds both queues; a count that cannot be read counts 0', async () => {
+    for (const id of ['a', 'b', 'c']) await enqueueAction('visits', 'update', id, {});
+    for (const uri of ['file:///1.jpg', 'file:///2.jpg']) {
+      await enqueuePhotoUpload({ localUri: uri, entityType: 'visit', entityId: 'v1' });
+    }
+    expect(await getPendingQueueCount()).toBe(5);
+
+    sqliteControl.failNext(/FROM photo_upload_queue/);
+    expect(await getPendingQueueCount()).toBe(3);
+
+    await removeQueuedAction(2);
+    await removeQueuedPhoto(1);
+    expect(await getPendingQueueCount()).toBe(3);
+  });
+
+  test('a conflict keeps both sides as JSON', async () => {
+    await logConflict('visits', 'v1', { notes: 'mine' }, { updated_at: '2025-03-04T10:05:00Z' });
+    const row = look().prepare('SELECT * FROM conflict_log').get() as Record<string, unknown>;
+    expect(row).toMatchObject({
+      id: 1,
+      table_name: 'visits',
+      record_id: 'v1',
+      local_data: '{"notes":"mine"}',
+      server_data: '{"updated_at":"2025-03-04T10:05:00Z"}',
+    });
+    expect(row.resolved_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+});
