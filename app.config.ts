@@ -54,6 +54,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         photosPermission: 'Korvane attaches photos from your library to site records.',
         cameraPermission: 'Korvane takes photos of your work at job sites.',
+        // Photos only: no video recording, so no microphone.
+        microphonePermission: false,
       },
     ],
     'expo-font',
