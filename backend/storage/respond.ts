@@ -1,0 +1,93 @@
+// Answers and request bodies of the storage service, in the shapes storage-js reads:
+// errors are {statusCode, error, message}.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { AccessClaims, BackendContext } from '../context';
+
+export class StorageError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageError';
+  }
+}
+
+export const notFound = (message = 'Object not found'): StorageError =>
+  new StorageError(404, 'not_found', message);
+
+export const tooLarge = (): StorageError =>
+  new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+  });
+  res.end(text);
+}
+
+export function sendStorageError(res: ServerResponse, error: StorageError): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  // A duplicate answers 400 with statusCode "409", as the hosted service does.
+  const status = error.status === 409 ? 400 : error.status;
+  if (error.status === 413) res.setHeader('Connection', 'close');
+  sendJson(res, status, {
+    statusCode: String(error.status),
+    error: error.error,
+    message: error.message,
+  });
+}
+
+function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** The caller's verified claims: the bearer token, else the API key (itself an anon JWT). */
+export function callerClaims(req: IncomingMessage, ctx: BackendContext): AccessClaims {
+  const auth = header(req, 'authorization');
+  const bearer = auth ? /^Bearer\s+(\S+)\s*$/i.exec(auth)?.[1] : undefined;
+  const token = bearer ?? header(req, 'apikey');
+  const claims = token ? ctx.verifyToken(token) : null;
+  if (!claims) {
+    throw new StorageError(401, 'Unauthorized', 'The access token is invalid or has expired');
+  }
+  return claims;
+}
+
+export function declaredLength(req: IncomingMessage): number | null {
+  const value = header(req, 'content-length');
+  if (value === undefined) return null;
+  const n = Number(value);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+const JSON_LIMIT = 1024 * 1024;
+
+/** A small JSON body (sign and remove requests). */
+export async function readJsonBody(req: IncomingMessage, maxBodyBytes: number): Promise<unknown> {
+  const limit = Math.min(maxBodyBytes, JSON_LIMIT);
+  const declared = declaredLength(req);
+  if (declared !== null && declared > limit) throw tooLarge();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limit) throw tooLarge();
+    chunks.push(buffer);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  try {
+    return text === '' ? {} : (JSON.parse(text) as unknown);
+  } catch {
+    throw new StorageError(400, 'InvalidRequest', 'The request body is not valid JSON');
+  }
+}
