@@ -1,38 +1,87 @@
-// `npm start`: builds the web app and serves it. The local backend joins here once it exists.
-import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, normalize } from 'node:path';
+// `npm start`: the local backend, then the web app built against it and served at the same
+// address.
+import { spawn } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 
-const root = join(__dirname, '..');
-const dist = join(root, 'dist');
-const port = Number(process.env.KORVANE_PORT ?? 8081);
+import { REPO_ROOT } from '@/backend/config';
+import { startBackend } from '@/backend/server';
+import { closeOnSignals, printBackend } from '@/backend/start';
 
-const build = spawnSync('npx', ['expo', 'export', '--platform', 'web'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-});
-if (build.status !== 0) process.exit(build.status ?? 1);
+const DIST = join(REPO_ROOT, 'dist');
 
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.ico': 'image/x-icon',
-};
+/** The build's environment: the public settings only, never a server-side secret. */
+function buildEnv(url: string, publishableKey: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.KORVANE_SERVICE_KEY;
+  return {
+    ...env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    KORVANE_SUPABASE_URL: url,
+    KORVANE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
+    KORVANE_WEB_APP_URL: env.KORVANE_WEB_APP_URL ?? url,
+  };
+}
 
-createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://localhost');
-  const wanted = normalize(decodeURIComponent(url.pathname)).replace(/^(\.\.[/\\])+/, '');
-  let file = join(dist, wanted);
-  if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
-    file = join(dist, 'index.html');
+function exportWeb(env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
+      ['export', '--platform', 'web'],
+      {
+        cwd: REPO_ROOT,
+        env,
+        stdio: 'inherit',
+      },
+    );
+    child.once('error', reject);
+    child.once('exit', (code, signal) =>
+      code === 0
+        ? resolve()
+        : reject(
+            new Error(`expo export failed (code ${code ?? 'none'}, signal ${signal ?? 'none'})`),
+          ),
+    );
+  });
+}
+
+async function* files(dir: string): AsyncGenerator<string> {
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) yield* files(path);
+    else if (entry.isFile()) yield path;
   }
-  res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
-  createReadStream(file).pipe(res);
-}).listen(port, () => console.log(`[start] Korvane web app at http://localhost:${port}/`));
+}
+
+/** A last check that nothing secret slipped into what the browser downloads. */
+async function assertNoSecrets(secrets: string[]): Promise<void> {
+  for await (const file of files(DIST)) {
+    if (!/\.(js|html|json|map)$/.test(file)) continue;
+    const text = await readFile(file, 'utf8');
+    if (secrets.some((secret) => text.includes(secret))) {
+      throw new Error(`the web build contains a server secret (${file}); it is not served`);
+    }
+  }
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend();
+  closeOnSignals(() => backend.close());
+  const infoFile = await backend.writeInfoFile();
+  console.log(`[start] backend at ${backend.url}; building the web app against it`);
+  try {
+    await exportWeb(buildEnv(backend.url, backend.publishableKey));
+    await assertNoSecrets([backend.serviceKey, backend.ctx.secrets.jwtSecret]);
+  } catch (error) {
+    await backend.close();
+    throw error;
+  }
+  printBackend(backend, infoFile);
+  console.log(`[start] Korvane web app at ${backend.url}/ (Ctrl-C stops it)`);
+}
+
+main().catch((error: unknown) => {
+  console.error('[start] failed:', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,62 @@
+// `npm run backend`: the local backend alone, until Ctrl-C.
+import { relative } from 'node:path';
+
+import { REPO_ROOT } from './config';
+import { startBackend, type BackendHandle } from './server';
+
+type Log = (line: string) => void;
+
+/** The address and the demo sign-ins; the keys stay in the info file. */
+export function printBackend(
+  handle: BackendHandle,
+  infoFile: string,
+  log: Log = console.log,
+): void {
+  const where = relative(REPO_ROOT, infoFile).startsWith('..')
+    ? infoFile
+    : relative(REPO_ROOT, infoFile);
+  log(`[backend] Korvane local backend at ${handle.url}`);
+  log(`[backend] publishable and service keys: ${where} (readable by its owner only)`);
+  log('[backend] demo sign-ins:');
+  const width = Math.max(...handle.demoUsers.map((user) => user.email.length));
+  for (const user of handle.demoUsers) {
+    const mode = user.mode ? `, ${user.mode}` : '';
+    log(`  ${user.email.padEnd(width)}  ${user.password}  (${user.role}${mode})`);
+  }
+}
+
+/** Closes cleanly on SIGINT/SIGTERM; a second signal ends at once. */
+export function closeOnSignals(close: () => Promise<void>, log: Log = console.log): void {
+  let closing = false;
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (closing) process.exit(1);
+    closing = true;
+    log(`[backend] ${signal}: shutting down`);
+    close()
+      .then(() => process.exit(0))
+      .catch((error: unknown) => {
+        console.error('[backend] shutdown failed:', error instanceof Error ? error.message : error);
+        process.exit(1);
+      });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+}
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const handle = await startBackend();
+  closeOnSignals(() => handle.close());
+  const infoFile = await handle.writeInfoFile();
+  printBackend(handle, infoFile);
+  console.log(
+    `[backend] ready in ${Date.now() - started} ms${handle.seeded ? ' (demo data written)' : ''}; Ctrl-C stops it`,
+  );
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error('[backend] failed to start:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
