@@ -1,10 +1,11 @@
+import { secureTextStore } from '@/data/chunkedStore';
 import type { OrgMember, Organization, User } from '@/data/records';
-import { deleteItemAsync, getItemAsync, setItemAsync } from '@/platform/secureStore';
 
 // The last user row, memberships and active organisation that the backend gave for a user,
 // kept on the phone so that a start without network still knows who is signed in and where.
 // Only used when a fresh read fails or times out; a definite answer always replaces it.
-// Three keys per user, so the auth and organisation contexts never overwrite each other.
+// Three keys per user, so the auth and organisation contexts never overwrite each other;
+// the chunked store takes rows larger than the secure store's own value limit.
 
 const PREFIX = 'korvane_profile_';
 
@@ -16,7 +17,7 @@ const keys = (userId: string): { user: string; memberships: string; org: string 
 
 async function readJson(key: string): Promise<unknown> {
   try {
-    const text = await getItemAsync(key);
+    const text = await secureTextStore.getItem(key);
     return text ? (JSON.parse(text) as unknown) : null;
   } catch {
     return null;
@@ -56,22 +57,28 @@ export async function readCachedOrg(userId: string, orgId: string): Promise<Orga
 /** Stores the user row, or forgets it when the backend said there is none. */
 export function rememberUser(userId: string, user: User | null): Promise<void> {
   const key = keys(userId).user;
-  return bestEffort(() => (user ? setItemAsync(key, JSON.stringify(user)) : deleteItemAsync(key)));
+  return bestEffort(() =>
+    user ? secureTextStore.setItem(key, JSON.stringify(user)) : secureTextStore.removeItem(key),
+  );
 }
 
 export function rememberMemberships(userId: string, memberships: OrgMember[]): Promise<void> {
-  return bestEffort(() => setItemAsync(keys(userId).memberships, JSON.stringify(memberships)));
+  return bestEffort(() =>
+    secureTextStore.setItem(keys(userId).memberships, JSON.stringify(memberships)),
+  );
 }
 
 export function rememberOrg(userId: string, org: Organization | null): Promise<void> {
   const key = keys(userId).org;
-  return bestEffort(() => (org ? setItemAsync(key, JSON.stringify(org)) : deleteItemAsync(key)));
+  return bestEffort(() =>
+    org ? secureTextStore.setItem(key, JSON.stringify(org)) : secureTextStore.removeItem(key),
+  );
 }
 
 /** Signing out leaves nothing of the user's profile on the phone. */
 export async function forgetProfile(userId: string): Promise<void> {
   const k = keys(userId);
   await Promise.all(
-    [k.user, k.memberships, k.org].map((key) => bestEffort(() => deleteItemAsync(key))),
+    [k.user, k.memberships, k.org].map((key) => bestEffort(() => secureTextStore.removeItem(key))),
   );
 }

@@ -1,0 +1,67 @@
+import type { OrgMember, User } from '@/data/records';
+import { supabase } from '@/data/supabase';
+import { withTimeout } from '@/data/withTimeout';
+
+import {
+  readCachedMemberships,
+  readCachedUser,
+  rememberMemberships,
+  rememberUser,
+} from './profileCache';
+
+export const PROFILE_READ_TIMEOUT_MS = 8000;
+
+// PostgREST's answer when `.single()` finds no row: a definite "no such user row".
+const NO_ROWS = 'PGRST116';
+
+type Answer<T> = { data: T | null; error: { code?: string; message: string } | null };
+
+export type ProfileLoad = {
+  user: User | null;
+  memberships: OrgMember[];
+  /** The user read failed or timed out (as opposed to a definite answer). */
+  userFailed: boolean;
+  membershipsFailed: boolean;
+};
+
+/** The two reads, bounded, as the backend answered them. */
+export async function loadProfile(userId: string): Promise<ProfileLoad> {
+  const timedOut = { data: null, error: null };
+  const [userAnswer, membersAnswer] = await Promise.all([
+    withTimeout<Answer<User>>(
+      supabase.from('users').select('*').eq('id', userId).single<User>(),
+      PROFILE_READ_TIMEOUT_MS,
+      timedOut,
+    ),
+    withTimeout<Answer<OrgMember[]>>(
+      supabase.from('org_members').select('*').eq('user_id', userId).returns<OrgMember[]>(),
+      PROFILE_READ_TIMEOUT_MS,
+      timedOut,
+    ),
+  ]);
+  const user = userAnswer.data ?? null;
+  const memberships = membersAnswer.data ?? null;
+  return {
+    user,
+    memberships: memberships ?? [],
+    userFailed: user === null && userAnswer.error?.code !== NO_ROWS,
+    membershipsFailed: memberships === null,
+  };
+}
+
+/**
+ * The profile load with the phone's last good copy standing in for a read that failed or
+ * timed out. Fresh answers are stored for the next time.
+ */
+export async function loadProfileOrCached(userId: string): Promise<ProfileLoad> {
+  const fresh = await loadProfile(userId);
+  const [user, memberships] = await Promise.all([
+    fresh.userFailed
+      ? readCachedUser(userId)
+      : rememberUser(userId, fresh.user).then(() => fresh.user),
+    fresh.membershipsFailed
+      ? readCachedMemberships(userId).then((cached) => cached ?? [])
+      : rememberMemberships(userId, fresh.memberships).then(() => fresh.memberships),
+  ]);
+  return { ...fresh, user, memberships };
+}
