@@ -1258,27 +1258,61 @@ export const DEMO_LOCATION_PINGS = {
   },
 };
 
-/** Past shifts so the time screen has history: [user, site, days ago, start hour, end hour | null]. */
+/** Closed past shifts (UTC hours) so the time screen has history. */
 export const DEMO_SHIFTS: {
   id: string;
+  outId: string;
   user: UserKey;
   site: SiteKey;
   daysAgo: number;
   startHour: number;
   endHour: number;
 }[] = [
-  { id: id('18', 1), user: 'manual', site: 'lloydOffice', daysAgo: 1, startHour: 16, endHour: 23 },
-  { id: id('18', 2), user: 'manual', site: 'pearlLofts', daysAgo: 3, startHour: 16, endHour: 22 },
-  { id: id('18', 3), user: 'auto', site: 'sellwoodClinic', daysAgo: 2, startHour: 15, endHour: 21 },
+  {
+    id: id('18', 1),
+    outId: id('1b', 1),
+    user: 'manual',
+    site: 'lloydOffice',
+    daysAgo: 1,
+    startHour: 16,
+    endHour: 23,
+  },
+  {
+    id: id('18', 2),
+    outId: id('1b', 2),
+    user: 'manual',
+    site: 'pearlLofts',
+    daysAgo: 3,
+    startHour: 16,
+    endHour: 22,
+  },
+  {
+    id: id('18', 3),
+    outId: id('1b', 3),
+    user: 'auto',
+    site: 'sellwoodClinic',
+    daysAgo: 2,
+    startHour: 15,
+    endHour: 21,
+  },
   {
     id: id('18', 4),
+    outId: id('1b', 4),
     user: 'reminder',
     site: 'stJohnsWarehouse',
     daysAgo: 2,
     startHour: 16,
     endHour: 20,
   },
-  { id: id('18', 5), user: 'other', site: 'kentonGrocery', daysAgo: 1, startHour: 16, endHour: 19 },
+  {
+    id: id('18', 5),
+    outId: id('1b', 5),
+    user: 'other',
+    site: 'kentonGrocery',
+    daysAgo: 1,
+    startHour: 16,
+    endHour: 19,
+  },
 ];
 
 /** A clock-in that was never closed before the next one: what the repair tool fixes. */
@@ -1289,9 +1323,5 @@ export const DEMO_ORPHAN_CLOCK_IN = {
   daysAgo: 4,
   hour: 15,
   /** The later, properly closed shift of the same day. */
-  next: { id: id('18', 10), outId: id('18', 11), hour: 19, endHour: 23 },
+  next: { id: id('18', 10), outId: id('1b', 10), hour: 19, endHour: 23 },
 };
-
-export function demoEventId(n: number): string {
-  return id('19', n);
-}

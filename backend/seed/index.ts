@@ -519,13 +519,7 @@ export async function seedDemoData(db: Db, now: Date = new Date()): Promise<void
   await insert(db, 'public.time_clock_events', [
     ...DEMO_SHIFTS.flatMap((s) => [
       clockRow(s.id, s.user, s.site, 'clock_in', atUtc(now, -s.daysAgo, s.startHour)),
-      clockRow(
-        s.id.replace(/^18/, '1b'),
-        s.user,
-        s.site,
-        'clock_out',
-        atUtc(now, -s.daysAgo, s.endHour),
-      ),
+      clockRow(s.outId, s.user, s.site, 'clock_out', atUtc(now, -s.daysAgo, s.endHour)),
     ]),
     clockRow(
       orphan.id,
