@@ -1,0 +1,557 @@
+import {
+  ALL_BG_KEYS,
+  appendDiag,
+  appendInsertError,
+  appendSample,
+  BG_KEYS,
+  bumpGateReject,
+  bumpWatchdogRestart,
+  clearDiag,
+  clearInsertErrors,
+  clearSamples,
+  clearSessionCache,
+  localDayKey,
+  readCachedClockLabels,
+  readCachedSites,
+  readCachedTimeClockMode,
+  readCurrentSite,
+  readDiag,
+  readInsertErrors,
+  readLastSampleAt,
+  readSamples,
+  readSessionCache,
+  readWatchdogCounters,
+  readWatchdogLastCheck,
+  syncCachedTimeClockMode,
+  updateCachedOrgId,
+  writeCachedClockLabels,
+  writeCachedSites,
+  writeCachedTimeClockMode,
+  writeCurrentSite,
+  writeLastSampleAt,
+  writeSessionCache,
+  writeWatchdogLastCheck,
+  type CachedSite,
+  type SampleRecord,
+  type SessionCache,
+} from '@/timeclock/backgroundState';
+import { secureStoreControl as device } from '@/test/fakes/secureStore';
+
+// Local time in the test zone (America/Chicago): 2024-05-01 07:00.
+const NOW = Date.parse('2024-05-01T12:00:00.000Z');
+
+beforeEach(() => jest.useFakeTimers({ now: NOW }));
+afterEach(() => jest.useRealTimers());
+
+const sample = (i: number): SampleRecord => ({
+  lat: 30 + i / 1000,
+  lng: -97,
+  accuracyM: i,
+  sampledAt: NOW - i,
+  receivedAt: NOW,
+});
+
+const site: CachedSite = {
+  id: 'site-1',
+  name: 'Depot',
+  lat: 30.27,
+  lng: -97.74,
+  radius_m: 100,
+  geofence_type: 'polygon',
+  polygon: [
+    [30.27, -97.74],
+    [30.271, -97.74],
+    [30.271, -97.739],
+  ],
+};
+
+const sessionA: SessionCache = {
+  userId: 'user-a',
+  orgId: 'org-a',
+  accessToken: 'token-a',
+  refreshToken: 'refresh-a',
+};
+const sessionB: SessionCache = {
+  userId: 'user-b',
+  orgId: 'org-b',
+  accessToken: 'token-b',
+  refreshToken: 'refresh-b',
+};
+
+describe('capped logs', () => {
+  // Each log, how to append its i-th entry, and how to tell which entry an element is.
+  const logs = [
+    [
+      'sample history',
+      30,
+      (i: number) => appendSample(sample(i)),
+      readSamples,
+      (e: SampleRecord) => e.accuracyM,
+    ],
+    [
+      'diagnostic log',
+      80,
+      (i: number) => appendDiag('gps', String(i)),
+      readDiag,
+      (e: { msg: string }) => Number(e.msg),
+    ],
+    [
+      'insert errors',
+      10,
+      (i: number) =>
+        appendInsertError({
+          source: 'auto_geofence',
+          eventType: 'clock_in',
+          siteId: String(i),
+          message: 'm',
+        }),
+      readInsertErrors,
+      (e: { siteId: string }) => Number(e.siteId),
+    ],
+  ] as const;
+
+  test.each(logs)(
+    'the %s keeps its newest %i entries, the oldest dropped first',
+    async (_label, cap, append, read, which) => {
+      for (let i = 0; i <= cap; i++) await append(i);
+      const entries = (await read()) as never[];
+      expect(entries.map((e) => (which as (e: never) => unknown)(e))).toEqual(
+        Array.from({ length: cap }, (_, i) => i + 1),
+      );
+    },
+  );
+
+  test.each([
+    ['sample history', BG_KEYS.sampleHistory, () => appendSample(sample(1)), readSamples],
+    ['diagnostic log', BG_KEYS.diagLog, () => appendDiag('watchdog', 'new'), readDiag],
+    [
+      'insert errors',
+      BG_KEYS.insertErrors,
+      () =>
+        appendInsertError({
+          source: 'foreground_reconcile',
+          eventType: 'clock_out',
+          siteId: 's',
+          message: 'm',
+        }),
+      readInsertErrors,
+    ],
+  ])(
+    'the %s reads unreadable text as empty and starts over on the next append',
+    async (_label, key, append, read) => {
+      for (const junk of ['not json', '{"0":{"ts":1}}', '"text"', 'null']) {
+        device.set(key, junk);
+        expect(await read()).toEqual([]);
+        await append();
+        expect(await read()).toHaveLength(1);
+      }
+    },
+  );
+
+  test('entries carry their time and fields in the order appended', async () => {
+    await appendDiag('geofence', 'enter site-1');
+    jest.setSystemTime(NOW + 5);
+    await appendInsertError({
+      source: 'auto_geofence',
+      eventType: 'clock_in',
+      siteId: 'site-1',
+      code: '42501',
+      message: 'denied',
+      details: null,
+      hint: null,
+      status: 403,
+      bodyText: '{"code":"42501"}',
+    });
+    await appendSample({ ...sample(1), networkType: 'wifi', nearestSiteId: null, distanceM: null });
+    expect(await readDiag()).toEqual([{ ts: NOW, tag: 'geofence', msg: 'enter site-1' }]);
+    expect(JSON.parse(device.get(BG_KEYS.insertErrors)!)).toEqual([
+      {
+        ts: NOW + 5,
+        source: 'auto_geofence',
+        eventType: 'clock_in',
+        siteId: 'site-1',
+        code: '42501',
+        message: 'denied',
+        details: null,
+        hint: null,
+        status: 403,
+        bodyText: '{"code":"42501"}',
+      },
+    ]);
+    expect(Object.keys(JSON.parse(device.get(BG_KEYS.insertErrors)!)[0])[0]).toBe('ts');
+    expect(await readSamples()).toEqual([
+      { ...sample(1), networkType: 'wifi', nearestSiteId: null, distanceM: null },
+    ]);
+  });
+
+  test('two appends started together both land', async () => {
+    await Promise.all([appendDiag('gps', 'first'), appendDiag('geofence', 'second')]);
+    expect((await readDiag()).map((e) => e.msg)).toEqual(['first', 'second']);
+  });
+
+  test('many interleaved appends and bumps lose nothing', async () => {
+    await Promise.all([
+      ...Array.from({ length: 12 }, (_, i) => appendSample(sample(i))),
+      ...Array.from({ length: 7 }, () => bumpGateReject()),
+      ...Array.from({ length: 3 }, () => bumpWatchdogRestart()),
+    ]);
+    expect((await readSamples()).map((s) => s.accuracyM)).toEqual([...Array(12).keys()]);
+    expect(await readWatchdogCounters()).toEqual({
+      date: '2024-05-01',
+      restarts: 3,
+      gateRejects: 7,
+    });
+  });
+
+  test('a full diagnostic log fits a store that refuses values over 2 KB', async () => {
+    device.setValueLimit(2048);
+    for (let i = 0; i < 81; i++) await appendDiag('reconcile', `position check ${i} `.repeat(5));
+    expect(await readDiag()).toHaveLength(80);
+  });
+
+  test.each([
+    ['sample history', clearSamples, BG_KEYS.sampleHistory],
+    ['diagnostic log', clearDiag, BG_KEYS.diagLog],
+    ['insert errors', clearInsertErrors, BG_KEYS.insertErrors],
+  ])('clearing the %s deletes its key only', async (_label, clear, key) => {
+    await Promise.all([
+      appendSample(sample(1)),
+      appendDiag('gps', 'x'),
+      appendInsertError({
+        source: 'auto_geofence',
+        eventType: 'clock_in',
+        siteId: 's',
+        message: 'm',
+      }),
+    ]);
+    await clear();
+    expect(device.get(key)).toBeNull();
+    expect(device.keys()).toHaveLength(2);
+  });
+
+  test('diagnostic and insert-error appends swallow storage failures; sample appends do not', async () => {
+    device.failNext('get');
+    await expect(appendDiag('gps', 'lost')).resolves.toBeUndefined();
+    device.failNext('set');
+    await expect(
+      appendInsertError({
+        source: 'auto_geofence',
+        eventType: 'clock_in',
+        siteId: 's',
+        message: 'm',
+      }),
+    ).resolves.toBeUndefined();
+    device.failNext('set', new Error('keystore busy'));
+    await expect(appendSample(sample(1))).rejects.toThrow('keystore busy');
+    expect(await readDiag()).toEqual([]);
+  });
+});
+
+describe('session cache', () => {
+  test('stores each field under its own key', async () => {
+    await writeSessionCache(sessionA);
+    expect(device.entries()).toEqual({
+      korvane_bg_user_id: 'user-a',
+      korvane_bg_org_id: 'org-a',
+      korvane_bg_access_token: 'token-a',
+      korvane_bg_refresh_token: 'refresh-a',
+    });
+    expect(await readSessionCache()).toEqual(sessionA);
+  });
+
+  test.each([
+    ['no organisation', { orgId: null }, BG_KEYS.orgId, { orgId: null }],
+    ['an empty organisation', { orgId: '' }, BG_KEYS.orgId, { orgId: null }],
+    ['no refresh token', { refreshToken: null }, BG_KEYS.refreshToken, { refreshToken: null }],
+    ['an empty refresh token', { refreshToken: '' }, BG_KEYS.refreshToken, { refreshToken: null }],
+  ])('a write with %s deletes the stored one', async (_label, change, key, read) => {
+    await writeSessionCache(sessionA);
+    await writeSessionCache({ ...sessionA, ...change });
+    expect(device.get(key)).toBeNull();
+    expect(await readSessionCache()).toEqual({ ...sessionA, ...read });
+  });
+
+  test.each([
+    ['the access token is absent', { [BG_KEYS.userId]: 'u' }],
+    ['the user id is absent', { [BG_KEYS.accessToken]: 't' }],
+    ['the access token is empty', { [BG_KEYS.userId]: 'u', [BG_KEYS.accessToken]: '' }],
+    ['the user id is empty', { [BG_KEYS.userId]: '', [BG_KEYS.accessToken]: 't' }],
+    ['nothing is stored', {}],
+  ])('reads as no session when %s', async (_label, stored) => {
+    for (const [key, value] of Object.entries(stored)) device.set(key, value);
+    expect(await readSessionCache()).toBeNull();
+  });
+
+  test('updateCachedOrgId stores or deletes the organisation only', async () => {
+    await writeSessionCache(sessionA);
+    await updateCachedOrgId('org-z');
+    expect(await readSessionCache()).toEqual({ ...sessionA, orgId: 'org-z' });
+    await updateCachedOrgId(null);
+    expect(await readSessionCache()).toEqual({ ...sessionA, orgId: null });
+  });
+
+  test('a reader during a write sees the whole new session, never a mix', async () => {
+    await writeSessionCache(sessionA);
+    const write = writeSessionCache(sessionB);
+    const read = readSessionCache();
+    await write;
+    expect(await read).toEqual(sessionB);
+  });
+
+  test('a write for another user, cut short at any step, never pairs the new id with old data', async () => {
+    await writeSessionCache(sessionA);
+    const start = device.entries();
+    const from = device.writes().length;
+    await writeSessionCache(sessionB);
+    const steps = device.writes().slice(from);
+
+    // Replay the write step by step, as if the process died after each one.
+    const state: Record<string, string> = { ...start };
+    for (const { key, value } of steps) {
+      if (value === null) delete state[key];
+      else state[key] = value;
+      if (state[BG_KEYS.userId] === 'user-b') {
+        for (const key of [BG_KEYS.accessToken, BG_KEYS.orgId, BG_KEYS.refreshToken]) {
+          expect(state[key] === undefined || !state[key]!.endsWith('-a')).toBe(true);
+        }
+      }
+    }
+    expect(state).toEqual(device.entries());
+  });
+
+  test('a renewal for the same user keeps the session readable throughout', async () => {
+    await writeSessionCache(sessionA);
+    const from = device.writes().length;
+    await writeSessionCache({ ...sessionA, accessToken: 'token-a2' });
+    expect(
+      device
+        .writes()
+        .slice(from)
+        .some((w) => w.key === BG_KEYS.accessToken && w.value === null),
+    ).toBe(false);
+  });
+
+  test('clearing forgets all sixteen keys and every read gives its default', async () => {
+    await writeSessionCache(sessionA);
+    await Promise.all([
+      writeCachedSites([site]),
+      writeCachedClockLabels({ clockIn: 'In', clockOut: 'Out' }),
+      writeCachedTimeClockMode('auto'),
+      appendSample(sample(1)),
+      appendDiag('gps', 'x'),
+      appendInsertError({
+        source: 'auto_geofence',
+        eventType: 'clock_in',
+        siteId: 's',
+        message: 'm',
+      }),
+      writeCurrentSite('site-1'),
+      writeLastSampleAt(NOW),
+      writeWatchdogLastCheck(NOW),
+      bumpGateReject(),
+    ]);
+    expect(device.keys().sort()).toEqual([...ALL_BG_KEYS].sort());
+
+    await clearSessionCache();
+    expect(device.entries()).toEqual({});
+    expect(
+      await Promise.all([
+        readSessionCache(),
+        readCachedSites(),
+        readCachedClockLabels(),
+        readCachedTimeClockMode(),
+        readSamples(),
+        readDiag(),
+        readInsertErrors(),
+        readCurrentSite(),
+        readLastSampleAt(),
+        readWatchdogLastCheck(),
+        readWatchdogCounters(),
+      ]),
+    ).toEqual([
+      null,
+      [],
+      { clockIn: 'Clocked In', clockOut: 'Clocked Out' },
+      'manual',
+      [],
+      [],
+      [],
+      { siteId: null, updatedAt: null },
+      null,
+      null,
+      { date: '2024-05-01', restarts: 0, gateRejects: 0 },
+    ]);
+  });
+
+  test('a write started before a clear does not survive it', async () => {
+    const write = writeSessionCache(sessionA);
+    const clear = clearSessionCache();
+    await Promise.all([write, clear]);
+    expect(await readSessionCache()).toBeNull();
+  });
+});
+
+describe('mode, titles and sites', () => {
+  test.each([
+    ['auto', 'auto'],
+    ['reminder', 'reminder'],
+    ['manual', 'manual'],
+    ['Auto', 'manual'],
+    [' auto', 'manual'],
+    ['', 'manual'],
+    [null, 'manual'],
+  ])('a stored mode %p reads as %p', async (stored, expected) => {
+    if (stored !== null) device.set(BG_KEYS.timeClockMode, stored);
+    expect(await readCachedTimeClockMode()).toBe(expected);
+  });
+
+  test('syncCachedTimeClockMode resolves, stores and returns the mode', async () => {
+    await expect(
+      syncCachedTimeClockMode({
+        memberMode: 'Auto',
+        orgDefaultMode: 'reminder',
+        autoTrackingEnabled: true,
+      }),
+    ).resolves.toBe('reminder');
+    expect(device.get(BG_KEYS.timeClockMode)).toBe('reminder');
+  });
+
+  test.each([
+    ['stored titles, untrimmed', '  Arrived ', 'Left', { clockIn: '  Arrived ', clockOut: 'Left' }],
+    ['a blank clock-in title', '   ', 'Left', { clockIn: 'Clocked In', clockOut: 'Left' }],
+    ['an empty clock-out title', 'In', '', { clockIn: 'In', clockOut: 'Clocked Out' }],
+    ['nothing stored', null, null, { clockIn: 'Clocked In', clockOut: 'Clocked Out' }],
+  ])('titles from %s', async (_label, clockIn, clockOut, expected) => {
+    if (clockIn !== null) device.set(BG_KEYS.clockInLabel, clockIn);
+    if (clockOut !== null) device.set(BG_KEYS.clockOutLabel, clockOut);
+    expect(await readCachedClockLabels()).toEqual(expected);
+  });
+
+  test('titles are written clock-in first', async () => {
+    await writeCachedClockLabels({ clockIn: 'On site', clockOut: 'Off site' });
+    expect(device.writes().map((w) => [w.key, w.value])).toEqual([
+      [BG_KEYS.clockInLabel, 'On site'],
+      [BG_KEYS.clockOutLabel, 'Off site'],
+    ]);
+  });
+
+  test('sites round-trip as a JSON array with two-element vertices', async () => {
+    await writeCachedSites([site]);
+    expect(JSON.parse(device.get(BG_KEYS.assignedSites)!)).toEqual([site]);
+    expect(await readCachedSites()).toEqual([site]);
+  });
+
+  test.each(['not json', '{"id":"x"}', '42'])(
+    'stored sites %p read as an empty list',
+    async (junk) => {
+      device.set(BG_KEYS.assignedSites, junk);
+      expect(await readCachedSites()).toEqual([]);
+    },
+  );
+
+  test('a storage failure on a read reaches the caller', async () => {
+    device.failNext('get', new Error('keystore locked'));
+    await expect(readCachedSites()).rejects.toThrow('keystore locked');
+  });
+});
+
+describe('current site and timestamps', () => {
+  test.each([
+    ['a site id', 'site-1', 'site-1'],
+    ['null', null, null],
+    ['empty text', '', null],
+  ])(
+    'writing %s stores the id (or deletes it) and the time of the call',
+    async (_label, id, expected) => {
+      await writeCurrentSite('previous');
+      jest.setSystemTime(NOW + 1234);
+      await writeCurrentSite(id);
+      expect(device.get(BG_KEYS.currentSite)).toBe(expected);
+      expect(device.get(BG_KEYS.currentSiteUpdated)).toBe(String(NOW + 1234));
+      expect(await readCurrentSite()).toEqual({ siteId: expected, updatedAt: NOW + 1234 });
+    },
+  );
+
+  test.each([
+    ['a blank id and a non-numeric time', '   ', 'soon', { siteId: null, updatedAt: null }],
+    ['an id and an empty time', 's', '', { siteId: 's', updatedAt: null }],
+    ['an infinite time', 's', 'Infinity', { siteId: 's', updatedAt: null }],
+  ])('reads %s', async (_label, id, updated, expected) => {
+    device.set(BG_KEYS.currentSite, id);
+    device.set(BG_KEYS.currentSiteUpdated, updated);
+    expect(await readCurrentSite()).toEqual(expected);
+  });
+
+  test.each([
+    ['last sample', writeLastSampleAt, readLastSampleAt, BG_KEYS.lastSampleAt],
+    ['watchdog check', writeWatchdogLastCheck, readWatchdogLastCheck, BG_KEYS.watchdogLastCheck],
+  ])('the %s time is stored as decimal milliseconds', async (_label, write, read, key) => {
+    await write(NOW);
+    expect(device.get(key)).toBe(String(NOW));
+    expect(await read()).toBe(NOW);
+    for (const junk of ['x', '', '12abc']) {
+      device.set(key, junk);
+      expect(await read()).toBeNull();
+    }
+  });
+});
+
+describe('watchdog counters', () => {
+  test.each([
+    ['nothing stored', null, { restarts: 0, gateRejects: 0 }],
+    [
+      'yesterday',
+      '{"date":"2024-04-30","restarts":4,"gateRejects":9}',
+      { restarts: 0, gateRejects: 0 },
+    ],
+    [
+      'today',
+      '{"date":"2024-05-01","restarts":4,"gateRejects":9}',
+      { restarts: 4, gateRejects: 9 },
+    ],
+    [
+      'today, counts as text',
+      '{"date":"2024-05-01","restarts":"2","gateRejects":"x"}',
+      { restarts: 2, gateRejects: 0 },
+    ],
+    [
+      'today, a count missing',
+      '{"date":"2024-05-01","restarts":1}',
+      { restarts: 1, gateRejects: 0 },
+    ],
+    ['unparseable text', '{date', { restarts: 0, gateRejects: 0 }],
+    ['a JSON list', '[1,2]', { restarts: 0, gateRejects: 0 }],
+  ])(
+    'with %s stored, today reads as the counts shown and nothing is written',
+    async (_label, stored, counts) => {
+      if (stored !== null) device.set(BG_KEYS.watchdogCounters, stored);
+      expect(await readWatchdogCounters()).toEqual({ date: '2024-05-01', ...counts });
+      expect(device.get(BG_KEYS.watchdogCounters)).toBe(stored);
+    },
+  );
+
+  test('the first bump of a day starts both counts from zero', async () => {
+    device.set(BG_KEYS.watchdogCounters, '{"date":"2024-04-30","restarts":4,"gateRejects":9}');
+    await bumpGateReject();
+    expect(JSON.parse(device.get(BG_KEYS.watchdogCounters)!)).toEqual({
+      date: '2024-05-01',
+      restarts: 0,
+      gateRejects: 1,
+    });
+    await bumpWatchdogRestart();
+    await bumpWatchdogRestart();
+    expect(await readWatchdogCounters()).toEqual({
+      date: '2024-05-01',
+      restarts: 2,
+      gateRejects: 1,
+    });
+  });
+
+  test.each([
+    ['late evening local, already tomorrow in UTC', '2024-03-10T04:30:00.000Z', '2024-03-09'],
+    ['just after local midnight', '2024-03-09T06:00:30.000Z', '2024-03-09'],
+    ['a one-digit month and day', '2024-01-05T18:00:00.000Z', '2024-01-05'],
+  ])('the day key is the local date: %s', (_label, iso, key) => {
+    expect(localDayKey(Date.parse(iso))).toBe(key);
+  });
+});

@@ -1,0 +1,377 @@
+import { secureTextStore as store } from '@/data/chunkedStore';
+import { createKeyedQueue } from '@/data/keyedQueue';
+import type { GeofenceType } from '@/data/records';
+
+import {
+  parseTimeClockMode,
+  resolveTimeClockMode,
+  type TimeClockMode,
+  type TimeClockModeInputs,
+} from './policy';
+
+// What background work needs and reports, kept in secure storage so that a task started
+// without any screen (or in a fresh process) can still act. Every operation on a key runs
+// after the operations called before it on that key, so interleaved appends and counter
+// bumps never lose each other's updates.
+
+export const BG_KEYS = {
+  userId: 'korvane_bg_user_id',
+  orgId: 'korvane_bg_org_id',
+  accessToken: 'korvane_bg_access_token',
+  refreshToken: 'korvane_bg_refresh_token',
+  assignedSites: 'korvane_bg_assigned_sites',
+  clockInLabel: 'korvane_bg_clock_in_label',
+  clockOutLabel: 'korvane_bg_clock_out_label',
+  timeClockMode: 'korvane_bg_time_clock_mode',
+  sampleHistory: 'korvane_bg_sample_history',
+  diagLog: 'korvane_bg_diag_log',
+  insertErrors: 'korvane_bg_insert_errors',
+  currentSite: 'korvane_bg_current_site',
+  currentSiteUpdated: 'korvane_bg_current_site_updated',
+  lastSampleAt: 'korvane_bg_last_sample_at',
+  watchdogLastCheck: 'korvane_bg_watchdog_last_check',
+  watchdogCounters: 'korvane_bg_watchdog_counters',
+} as const;
+
+export const ALL_BG_KEYS: readonly string[] = Object.values(BG_KEYS);
+
+const SESSION_KEYS = [BG_KEYS.userId, BG_KEYS.orgId, BG_KEYS.accessToken, BG_KEYS.refreshToken];
+const CURRENT_SITE_KEYS = [BG_KEYS.currentSite, BG_KEYS.currentSiteUpdated];
+
+export const SAMPLE_HISTORY_CAP = 30;
+export const DIAG_LOG_CAP = 80;
+export const INSERT_ERRORS_CAP = 10;
+
+export const DEFAULT_CLOCK_IN_LABEL = 'Clocked In';
+export const DEFAULT_CLOCK_OUT_LABEL = 'Clocked Out';
+
+export type SessionCache = {
+  userId: string;
+  orgId: string | null;
+  accessToken: string;
+  /** Kept for completeness; nothing renews the token with it. */
+  refreshToken: string | null;
+};
+
+/** A site to watch; a geofence shape with its id (also the region identifier) and name. */
+export type CachedSite = {
+  id: string;
+  name: string;
+  lat: number;
+  lng: number;
+  radius_m: number;
+  geofence_type: GeofenceType;
+  polygon: [number, number][] | null;
+};
+
+export type ClockLabels = { clockIn: string; clockOut: string };
+
+export type CurrentSite = { siteId: string | null; updatedAt: number | null };
+
+export type SampleRecord = {
+  lat: number;
+  lng: number;
+  accuracyM: number | null;
+  sampledAt: number;
+  receivedAt: number;
+  networkType?: string;
+  nearestSiteId?: string | null;
+  distanceM?: number | null;
+};
+
+export type DiagTag = 'gps' | 'geofence' | 'register' | 'reconcile' | 'watchdog';
+
+export type DiagEntry = { ts: number; tag: DiagTag; msg: string };
+
+export type InsertErrorRecord = {
+  source: 'auto_geofence' | 'foreground_reconcile';
+  eventType: 'clock_in' | 'clock_out';
+  siteId: string;
+  message: string | null;
+  code?: string | null;
+  details?: string | null;
+  hint?: string | null;
+  status?: number | null;
+  bodyText?: string | null;
+};
+
+export type InsertErrorEntry = { ts: number } & InsertErrorRecord;
+
+export type WatchdogCounters = { date: string; restarts: number; gateRejects: number };
+
+const queue = createKeyedQueue();
+
+// ---------------------------------------------------------------------------------------
+// Value formats
+
+const present = (text: string | null | undefined): text is string =>
+  text !== null && text !== undefined && text !== '';
+
+async function setOrDelete(key: string, value: string | null | undefined): Promise<void> {
+  if (present(value)) await store.setItem(key, value);
+  else await store.removeItem(key);
+}
+
+function readNumber(text: string | null): number | null {
+  if (text === null || text.trim() === '') return null;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : null;
+}
+
+function readArray<T>(text: string | null): T[] {
+  if (text === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? (parsed as T[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The device's local calendar day of a time, "YYYY-MM-DD". */
+export function localDayKey(ms: number = Date.now()): string {
+  const d = new Date(ms);
+  const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+  return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+// ---------------------------------------------------------------------------------------
+// Session cache
+
+/**
+ * Stores the session for background writes. Readers in this process wait for the whole
+ * write. When the user changes, the previous user's token, refresh token and organisation
+ * are removed before the new id is stored, so even a write cut short by the process dying
+ * never leaves a new user id beside an old token: a reader then finds no session at all.
+ */
+export function writeSessionCache(cache: SessionCache): Promise<void> {
+  return queue(SESSION_KEYS, async () => {
+    const previousUserId = await store.getItem(BG_KEYS.userId);
+    if (previousUserId !== cache.userId) {
+      await Promise.all([
+        store.removeItem(BG_KEYS.accessToken),
+        store.removeItem(BG_KEYS.refreshToken),
+        store.removeItem(BG_KEYS.orgId),
+      ]);
+    }
+    await store.setItem(BG_KEYS.userId, cache.userId);
+    await setOrDelete(BG_KEYS.orgId, cache.orgId);
+    await store.setItem(BG_KEYS.accessToken, cache.accessToken);
+    await setOrDelete(BG_KEYS.refreshToken, cache.refreshToken);
+  });
+}
+
+export function readSessionCache(): Promise<SessionCache | null> {
+  return queue(SESSION_KEYS, async () => {
+    const [userId, orgId, accessToken, refreshToken] = await Promise.all(
+      SESSION_KEYS.map((key) => store.getItem(key)),
+    );
+    if (!present(userId) || !present(accessToken)) return null;
+    return {
+      userId,
+      orgId: present(orgId) ? orgId : null,
+      accessToken,
+      refreshToken: present(refreshToken) ? refreshToken : null,
+    };
+  });
+}
+
+/** Forgets everything background work holds: session, sites, titles, mode, logs, figures. */
+export function clearSessionCache(): Promise<void> {
+  return queue(ALL_BG_KEYS, async () => {
+    await Promise.all(ALL_BG_KEYS.map((key) => store.removeItem(key)));
+  });
+}
+
+export function updateCachedOrgId(orgId: string | null): Promise<void> {
+  return queue(BG_KEYS.orgId, () => setOrDelete(BG_KEYS.orgId, orgId));
+}
+
+// ---------------------------------------------------------------------------------------
+// Mode
+
+export async function syncCachedTimeClockMode(inputs: TimeClockModeInputs): Promise<TimeClockMode> {
+  const mode = resolveTimeClockMode(inputs);
+  await writeCachedTimeClockMode(mode);
+  return mode;
+}
+
+export function writeCachedTimeClockMode(mode: TimeClockMode): Promise<void> {
+  return queue(BG_KEYS.timeClockMode, () => store.setItem(BG_KEYS.timeClockMode, mode));
+}
+
+export function readCachedTimeClockMode(): Promise<TimeClockMode> {
+  return queue(BG_KEYS.timeClockMode, async () => {
+    return parseTimeClockMode(await store.getItem(BG_KEYS.timeClockMode)) ?? 'manual';
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Notification titles
+
+export function writeCachedClockLabels(labels: ClockLabels): Promise<void> {
+  return queue([BG_KEYS.clockInLabel, BG_KEYS.clockOutLabel], async () => {
+    await store.setItem(BG_KEYS.clockInLabel, labels.clockIn);
+    await store.setItem(BG_KEYS.clockOutLabel, labels.clockOut);
+  });
+}
+
+export function readCachedClockLabels(): Promise<ClockLabels> {
+  return queue([BG_KEYS.clockInLabel, BG_KEYS.clockOutLabel], async () => {
+    const [clockIn, clockOut] = await Promise.all([
+      store.getItem(BG_KEYS.clockInLabel),
+      store.getItem(BG_KEYS.clockOutLabel),
+    ]);
+    const title = (text: string | null, fallback: string): string =>
+      text !== null && text.trim() !== '' ? text : fallback;
+    return {
+      clockIn: title(clockIn, DEFAULT_CLOCK_IN_LABEL),
+      clockOut: title(clockOut, DEFAULT_CLOCK_OUT_LABEL),
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Sites
+
+export function writeCachedSites(sites: readonly CachedSite[]): Promise<void> {
+  return queue(BG_KEYS.assignedSites, () =>
+    store.setItem(BG_KEYS.assignedSites, JSON.stringify(sites)),
+  );
+}
+
+export function readCachedSites(): Promise<CachedSite[]> {
+  return queue(BG_KEYS.assignedSites, async () =>
+    readArray<CachedSite>(await store.getItem(BG_KEYS.assignedSites)),
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Current site
+
+export function writeCurrentSite(siteId: string | null): Promise<void> {
+  return queue(CURRENT_SITE_KEYS, async () => {
+    await setOrDelete(BG_KEYS.currentSite, siteId);
+    await store.setItem(BG_KEYS.currentSiteUpdated, String(Date.now()));
+  });
+}
+
+export function readCurrentSite(): Promise<CurrentSite> {
+  return queue(CURRENT_SITE_KEYS, async () => {
+    const [siteId, updated] = await Promise.all(CURRENT_SITE_KEYS.map((key) => store.getItem(key)));
+    return {
+      siteId: siteId !== null && siteId !== undefined && siteId.trim() !== '' ? siteId : null,
+      updatedAt: readNumber(updated ?? null),
+    };
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Capped logs
+
+function appendCapped<T>(key: string, cap: number, element: T): Promise<void> {
+  return queue(key, async () => {
+    const list = readArray<T>(await store.getItem(key));
+    list.push(element);
+    await store.setItem(key, JSON.stringify(list.slice(-cap)));
+  });
+}
+
+function readLog<T>(key: string): Promise<T[]> {
+  return queue(key, async () => readArray<T>(await store.getItem(key)));
+}
+
+function clearLog(key: string): Promise<void> {
+  return queue(key, () => store.removeItem(key));
+}
+
+export function appendSample(sample: SampleRecord): Promise<void> {
+  return appendCapped(BG_KEYS.sampleHistory, SAMPLE_HISTORY_CAP, sample);
+}
+
+export const readSamples = (): Promise<SampleRecord[]> => readLog(BG_KEYS.sampleHistory);
+export const clearSamples = (): Promise<void> => clearLog(BG_KEYS.sampleHistory);
+
+/** Never fails: when storage does, the entry is lost. */
+export async function appendDiag(tag: DiagTag, msg: string): Promise<void> {
+  const entry: DiagEntry = { ts: Date.now(), tag, msg };
+  try {
+    await appendCapped(BG_KEYS.diagLog, DIAG_LOG_CAP, entry);
+  } catch {
+    // Best effort by design.
+  }
+}
+
+export const readDiag = (): Promise<DiagEntry[]> => readLog(BG_KEYS.diagLog);
+export const clearDiag = (): Promise<void> => clearLog(BG_KEYS.diagLog);
+
+/** Never fails: when storage does, the entry is lost. */
+export async function appendInsertError(record: InsertErrorRecord): Promise<void> {
+  const entry: InsertErrorEntry = { ts: Date.now(), ...record };
+  try {
+    await appendCapped(BG_KEYS.insertErrors, INSERT_ERRORS_CAP, entry);
+  } catch {
+    // Best effort by design.
+  }
+}
+
+export const readInsertErrors = (): Promise<InsertErrorEntry[]> => readLog(BG_KEYS.insertErrors);
+export const clearInsertErrors = (): Promise<void> => clearLog(BG_KEYS.insertErrors);
+
+// ---------------------------------------------------------------------------------------
+// Timestamps and watchdog figures
+
+function writeTime(key: string, ms: number): Promise<void> {
+  return queue(key, () => store.setItem(key, String(ms)));
+}
+
+function readTime(key: string): Promise<number | null> {
+  return queue(key, async () => readNumber(await store.getItem(key)));
+}
+
+export const writeLastSampleAt = (ms: number): Promise<void> => writeTime(BG_KEYS.lastSampleAt, ms);
+export const readLastSampleAt = (): Promise<number | null> => readTime(BG_KEYS.lastSampleAt);
+export const writeWatchdogLastCheck = (ms: number): Promise<void> =>
+  writeTime(BG_KEYS.watchdogLastCheck, ms);
+export const readWatchdogLastCheck = (): Promise<number | null> =>
+  readTime(BG_KEYS.watchdogLastCheck);
+
+function count(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+function countersFor(today: string, text: string | null): WatchdogCounters {
+  try {
+    const stored = text === null ? null : (JSON.parse(text) as unknown);
+    if (typeof stored === 'object' && stored !== null) {
+      const { date, restarts, gateRejects } = stored as Record<string, unknown>;
+      if (date === today)
+        return { date, restarts: count(restarts), gateRejects: count(gateRejects) };
+    }
+  } catch {
+    // Unreadable counters count as none today.
+  }
+  return { date: today, restarts: 0, gateRejects: 0 };
+}
+
+export function readWatchdogCounters(): Promise<WatchdogCounters> {
+  return queue(BG_KEYS.watchdogCounters, async () =>
+    countersFor(localDayKey(), await store.getItem(BG_KEYS.watchdogCounters)),
+  );
+}
+
+function bump(field: 'restarts' | 'gateRejects'): Promise<void> {
+  return queue(BG_KEYS.watchdogCounters, async () => {
+    const counters = countersFor(localDayKey(), await store.getItem(BG_KEYS.watchdogCounters));
+    counters[field] += 1;
+    await store.setItem(BG_KEYS.watchdogCounters, JSON.stringify(counters));
+  });
+}
+
+export const bumpGateReject = (): Promise<void> => bump('gateRejects');
+export const bumpWatchdogRestart = (): Promise<void> => bump('restarts');
