@@ -43,11 +43,15 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
 
 /**
  * A duplicate key on a queued insert means an earlier replay reached the backend - but only
- * when the key is the row's own id. A clash on any other unique key is a real refusal.
+ * when the key is the row's own id. A clash on any other unique key is a real refusal. The
+ * database names the violated constraint in its message (the key's values are withheld
+ * from callers under row-level security).
  */
-function isAlreadyStored(error: BackendError, payload: unknown): boolean {
+function isAlreadyStored(error: BackendError, table: string, payload: unknown): boolean {
   if (error.code !== '23505' || !isObject(payload) || payload.id == null) return false;
-  return !error.details || /^Key \(id\)=/.test(error.details);
+  if (error.details) return /^Key \(id\)=/.test(error.details);
+  const constraint = /unique constraint "([^"]+)"/.exec(error.message ?? '')?.[1];
+  return constraint === undefined || constraint === `${table}_pkey`;
 }
 
 /** True when the backend's row is strictly newer than the one the queued update was made from. */
@@ -89,7 +93,7 @@ async function replay(row: QueuedAction): Promise<Outcome> {
     }
     case 'insert': {
       const { error } = await table().insert(payload as Record<string, unknown>);
-      if (error && isAlreadyStored(error, payload)) return 'already-stored';
+      if (error && isAlreadyStored(error, row.table_name, payload)) return 'already-stored';
       check(error);
       return 'sent';
     }

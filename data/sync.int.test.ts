@@ -1,0 +1,375 @@
+import { randomUUID } from 'node:crypto';
+
+import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, DEMO_VISITS, demoPassword } from '@/backend/seed';
+import { clearDebugFetchLog, getDebugFetchLog } from '@/data/debugFetch';
+import {
+  closeDb,
+  enqueueAction,
+  enqueuePhotoUpload,
+  getDb,
+  getPendingQueueCount,
+  getQueuedActions,
+  getQueuedPhotos,
+} from '@/data/localStore';
+import { supabase } from '@/data/supabase';
+import { serviceClient, signedInClient } from '@/test/backend/fixtures';
+import { fileSystemControl } from '@/test/fakes/fileSystem';
+import { networkControl } from '@/test/fakes/network';
+
+import { createSyncStep, syncAll, type SyncState } from './sync';
+
+const me = DEMO_USERS.manual;
+const myVisit = DEMO_VISITS.manualToday1;
+const mySite = DEMO_SITES.pearlLofts;
+const admin = serviceClient();
+
+const presence = (extra: Record<string, unknown> = {}) => ({
+  id: randomUUID(),
+  org_id: DEMO_ORGS.northwind.id,
+  user_id: me.id,
+  jobsite_id: mySite.id,
+  event_type: 'enter',
+  source: 'auto_geofence',
+  occurred_at: new Date().toISOString(),
+  ...extra,
+});
+
+/** Requests the pass sent, as "METHOD path" without the query. */
+function sent(): string[] {
+  return getDebugFetchLog()
+    .filter((entry) => entry.phase === 'start')
+    .map((entry) => `${entry.method} ${new URL(entry.url).pathname}`);
+}
+
+async function presenceRows(ids: string[]): Promise<string[]> {
+  const { data, error } = await admin.from('site_presence_events').select('id').in('id', ids);
+  if (error) throw error;
+  return data.map((row) => row.id as string).sort();
+}
+
+async function setRetries(table: 'sync_queue' | 'photo_upload_queue', count: number) {
+  await (await getDb()).runAsync(`UPDATE ${table} SET retry_count = ?`, [count]);
+}
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  const { error } = await supabase.auth.signInWithPassword({
+    email: me.email,
+    password: demoPassword(),
+  });
+  if (error) throw error;
+  clearDebugFetchLog();
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await closeDb();
+  await supabase.auth.signOut();
+});
+
+describe('record actions', () => {
+  const notes = async (): Promise<string | null> => {
+    const { data } = await admin.from('visits').select('notes').eq('id', myVisit.id).single();
+    return (data as { notes: string | null }).notes;
+  };
+
+  afterEach(async () => {
+    await admin.from('visits').update({ notes: null }).eq('id', myVisit.id);
+  });
+
+  test('an update older than the backend row is dropped and logged, not sent', async () => {
+    const payload = {
+      id: myVisit.id,
+      notes: 'offline edit',
+      updated_at: '2000-01-01T10:00:00.000Z',
+    };
+    await enqueueAction('visits', 'update', myVisit.id, payload);
+
+    expect(await syncAll()).toBe('synced');
+    expect(await notes()).toBeNull();
+    expect(await getPendingQueueCount()).toBe(0);
+    expect(sent().filter((request) => request.startsWith('PATCH'))).toEqual([]);
+
+    const [conflict] = await (
+      await getDb()
+    ).getAllAsync<{
+      table_name: string;
+      record_id: string;
+      local_data: string;
+      server_data: string;
+    }>('SELECT * FROM conflict_log');
+    expect(conflict).toMatchObject({ table_name: 'visits', record_id: myVisit.id });
+    expect(JSON.parse(conflict!.local_data)).toEqual(payload);
+    expect(JSON.parse(conflict!.server_data)).toEqual({ updated_at: expect.any(String) });
+  });
+
+  test.each([
+    { case: 'without updated_at', stamp: undefined },
+    { case: 'made after the backend row', stamp: '2100-01-01T00:00:00.000Z' },
+  ])('an update $case is sent', async ({ stamp }) => {
+    const payload = {
+      id: myVisit.id,
+      notes: 'from the queue',
+      ...(stamp && { updated_at: stamp }),
+    };
+    await enqueueAction('visits', 'update', myVisit.id, payload);
+
+    expect(await syncAll()).toBe('synced');
+    expect(await notes()).toBe('from the queue');
+    expect(await getPendingQueueCount()).toBe(0);
+  });
+
+  test('an insert the backend already holds is removed as done', async () => {
+    const row = presence();
+    expect((await admin.from('site_presence_events').insert(row)).error).toBeNull();
+    await enqueueAction('site_presence_events', 'insert', row.id, row);
+
+    expect(await syncAll()).toBe('synced');
+    expect(await getPendingQueueCount()).toBe(0);
+    expect(await presenceRows([row.id])).toEqual([row.id]);
+  });
+
+  test('a duplicate on another unique key is a failure, not a replay', async () => {
+    await admin.from('user_devices').delete().eq('user_id', me.id);
+    const device = { user_id: me.id, platform: 'ios', app_version: '1.0.0' };
+    expect((await admin.from('user_devices').insert(device)).error).toBeNull();
+    await enqueueAction('user_devices', 'insert', me.id, device);
+
+    expect(await syncAll()).toBe('error');
+    const [row] = await getQueuedActions();
+    expect(row).toMatchObject({ retry_count: 1, last_error: expect.stringContaining('duplicate') });
+    await admin.from('user_devices').delete().eq('user_id', me.id);
+  });
+
+  test('a refused entry is retried at each pass until the limit, then kept unsent', async () => {
+    const bad = presence({ event_type: 'hover' });
+    const good = presence();
+    await enqueueAction('site_presence_events', 'insert', bad.id, bad);
+    await enqueueAction('site_presence_events', 'insert', good.id, good);
+
+    expect(await syncAll()).toBe('error');
+    // One failing entry blocks nothing behind it.
+    expect(await presenceRows([bad.id, good.id])).toEqual([good.id]);
+    let [row] = await getQueuedActions();
+    expect(row).toMatchObject({ retry_count: 1, last_error: expect.stringContaining('check') });
+
+    for (let pass = 2; pass <= 5; pass++) expect(await syncAll()).toBe('error');
+    [row] = await getQueuedActions();
+    expect(row!.retry_count).toBe(5);
+
+    clearDebugFetchLog();
+    expect(await syncAll()).toBe('error');
+    expect(sent()).toEqual([]);
+    expect(await getQueuedActions()).toEqual([row]);
+    expect(await getPendingQueueCount()).toBe(1);
+  });
+
+  test('an upsert is sent, and a failure message is kept with the entry', async () => {
+    const row = presence();
+    await enqueueAction('site_presence_events', 'upsert', row.id, row);
+    await enqueueAction('site_presence_events', 'upsert', 'x', {
+      ...presence(),
+      user_id: DEMO_USERS.other.id,
+    });
+    expect(await syncAll()).toBe('error');
+    expect(await presenceRows([row.id])).toEqual([row.id]);
+    const [refused] = await getQueuedActions();
+    expect(refused!.last_error).toMatch(/row-level security/);
+  });
+});
+
+describe('photos', () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+
+  /** Object paths the pass uploaded, from the client's request log. */
+  const uploaded = (): string[] =>
+    getDebugFetchLog()
+      .filter((entry) => entry.phase === 'start' && entry.method === 'POST')
+      .map((entry) => /\/storage\/v1\/object\/photos\/(.+)$/.exec(new URL(entry.url).pathname)?.[1])
+      .filter((path): path is string => path !== undefined);
+
+  const publicStatus = async (path: string): Promise<number> =>
+    (await fetch(supabase.storage.from('photos').getPublicUrl(path).data.publicUrl)).status;
+
+  afterEach(async () => {
+    const paths = uploaded();
+    if (paths.length) await admin.storage.from('photos').remove(paths);
+    await admin.from('photos').delete().eq('entity_id', myVisit.id);
+  });
+
+  test('a queued photo is uploaded and recorded as a photos row', async () => {
+    fileSystemControl.write('file:///photo.jpg', jpeg);
+    await enqueuePhotoUpload({
+      localUri: 'file:///photo.jpg',
+      entityType: 'visit',
+      entityId: myVisit.id,
+      lat: 45.5,
+      lng: -122.6,
+      takenAt: '2025-03-04T10:00:00.000Z',
+    });
+
+    expect(await syncAll()).toBe('synced');
+    expect(await getQueuedPhotos()).toEqual([]);
+    const [path] = uploaded();
+    expect(path).toMatch(new RegExp(`^visit/${myVisit.id}/\\d{13}\\.jpg$`));
+
+    const { data } = await admin.from('photos').select('*').eq('entity_id', myVisit.id);
+    expect(data).toEqual([
+      expect.objectContaining({
+        entity_type: 'visit',
+        storage_url: expect.stringMatching(new RegExp(`/storage/v1/object/public/photos/${path}$`)),
+        caption: null,
+        lat: 45.5,
+        lng: -122.6,
+        uploaded_by: me.id,
+        org_id: DEMO_ORGS.northwind.id,
+      }),
+    ]);
+    const download = await fetch(data![0].storage_url as string);
+    expect(download.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await download.arrayBuffer())).toEqual(jpeg);
+  });
+
+  test('a photo whose file is gone is dropped without an upload', async () => {
+    await enqueuePhotoUpload({
+      localUri: 'file:///gone.jpg',
+      entityType: 'visit',
+      entityId: myVisit.id,
+    });
+    expect(await syncAll()).toBe('synced');
+    expect(await getQueuedPhotos()).toEqual([]);
+    expect(sent()).toEqual([]);
+  });
+
+  test('a refused upload counts against the photo and leaves the action queue as it was', async () => {
+    fileSystemControl.write('file:///theirs.jpg', jpeg);
+    // A visit of another organisation: the storage refuses the object.
+    await enqueuePhotoUpload({
+      localUri: 'file:///theirs.jpg',
+      entityType: 'visit',
+      entityId: DEMO_VISITS.otherToday1.id,
+    });
+    await enqueueAction('visits', 'update', myVisit.id, { notes: 'waits' });
+    await setRetries('sync_queue', 5);
+    const before = await getQueuedActions();
+
+    expect(await syncAll()).toBe('error');
+    const [photo] = await getQueuedPhotos();
+    expect(photo).toMatchObject({ retry_count: 1, last_error: expect.any(String) });
+    expect(photo!.last_error).not.toBe('Unknown error');
+    expect(await getQueuedActions()).toEqual(before);
+  });
+
+  test('when the photos row is refused, the object just uploaded is removed again', async () => {
+    fileSystemControl.write('file:///photo.jpg', jpeg);
+    await enqueuePhotoUpload({
+      localUri: 'file:///photo.jpg',
+      entityType: 'visit',
+      entityId: myVisit.id,
+      takenAt: 'not a time',
+    });
+
+    expect(await syncAll()).toBe('error');
+    const [first] = uploaded();
+    expect(first).toBeDefined();
+    expect(await publicStatus(first!)).toBe(404);
+    const [photo] = await getQueuedPhotos();
+    expect(photo!.retry_count).toBe(1);
+
+    // The next attempt, refused again under a new name, leaves nothing behind either.
+    expect(await syncAll()).toBe('error');
+    const paths = uploaded();
+    expect(paths).toHaveLength(2);
+    expect(await publicStatus(paths[1]!)).toBe(404);
+  });
+
+  test('only the uploader may remove a photo object', async () => {
+    const path = `visit/${myVisit.id}/${Date.now()}.jpg`;
+    const bucket = supabase.storage.from('photos');
+    expect((await bucket.upload(path, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
+    const colleague = await signedInClient('auto');
+    await colleague.storage.from('photos').remove([path]);
+    expect(await publicStatus(path)).toBe(200);
+    await bucket.remove([path]);
+    expect(await publicStatus(path)).toBe(404);
+  });
+
+  test('a photo at the retry limit is kept and not uploaded', async () => {
+    fileSystemControl.write('file:///photo.jpg', jpeg);
+    await enqueuePhotoUpload({
+      localUri: 'file:///photo.jpg',
+      entityType: 'visit',
+      entityId: myVisit.id,
+    });
+    await setRetries('photo_upload_queue', 5);
+    expect(await syncAll()).toBe('error');
+    expect(sent()).toEqual([]);
+    expect(await getPendingQueueCount()).toBe(1);
+  });
+});
+
+describe('the poll-and-sync step', () => {
+  function stepper() {
+    const changes: Partial<SyncState>[] = [];
+    const step = createSyncStep((change) => changes.push(change));
+    return { step, changes };
+  }
+
+  test('offline with entries waiting: counted, and no pass runs', async () => {
+    networkControl.setOnline(false);
+    for (let i = 0; i < 3; i++)
+      await enqueueAction('site_presence_events', 'insert', `e${i}`, presence());
+    const { step, changes } = stepper();
+    await step();
+    expect(changes).toEqual([{ isConnected: false }, { pendingCount: 3 }]);
+    expect(sent()).toEqual([]);
+    expect((await getQueuedActions()).map((row) => row.retry_count)).toEqual([0, 0, 0]);
+  });
+
+  test('online: the pass runs, and the status and count follow it', async () => {
+    const row = presence();
+    await enqueueAction('site_presence_events', 'insert', row.id, row);
+    const { step, changes } = stepper();
+    await step();
+    expect(changes).toEqual([
+      { isConnected: true },
+      { pendingCount: 1 },
+      { syncStatus: 'pending' },
+      { syncStatus: 'synced' },
+      { pendingCount: 0 },
+    ]);
+    expect(await presenceRows([row.id])).toEqual([row.id]);
+  });
+
+  test('steps asked for at once never send an entry twice', async () => {
+    const rows = Array.from({ length: 6 }, () => presence());
+    for (const row of rows) await enqueueAction('site_presence_events', 'insert', row.id, row);
+    const { step } = stepper();
+    const other = stepper();
+
+    await Promise.all([step(), step(), other.step(), step()]);
+
+    const inserts = sent().filter((request) => request === 'POST /rest/v1/site_presence_events');
+    expect(inserts).toHaveLength(rows.length);
+    expect(await presenceRows(rows.map((row) => row.id))).toEqual(rows.map((row) => row.id).sort());
+    expect(await getPendingQueueCount()).toBe(0);
+  });
+
+  test('a caller that asks during a pass resumes after what it saw waiting was attempted', async () => {
+    const first = presence();
+    await enqueueAction('site_presence_events', 'insert', first.id, first);
+    const { step } = stepper();
+    const running = step();
+    // Wait until the pass is on the wire, then queue more and ask again.
+    while (!sent().includes('POST /rest/v1/site_presence_events')) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const late = presence();
+    await enqueueAction('site_presence_events', 'insert', late.id, late);
+    await step();
+    expect(await presenceRows([late.id])).toEqual([late.id]);
+    await running;
+    expect(await getPendingQueueCount()).toBe(0);
+  });
+});
