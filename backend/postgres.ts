@@ -178,7 +178,10 @@ export async function startDatabase(options: DatabaseOptions): Promise<Database>
       if (!line.trim()) continue;
       recent.push(line);
       if (recent.length > 60) recent.shift();
-      if (/\b(FATAL|PANIC):/.test(line)) log(`[postgres] ${line.trim()}`);
+      // Connections ended by a shutdown are expected, not worth a line.
+      if (/\b(FATAL|PANIC):/.test(line) && !/due to administrator command/.test(line)) {
+        log(`[postgres] ${line.trim()}`);
+      }
     }
   };
 

@@ -1,6 +1,7 @@
 // PostgREST, the real data API server, run as a child process on loopback.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type pg from 'pg';
@@ -34,6 +35,32 @@ export type PostgrestOptions = {
 };
 
 const quote = (value: string): string => JSON.stringify(value);
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A PostgREST left running by a start that was killed outright is ended first. */
+async function stopLeftover(pidFile: string, configFile: string): Promise<void> {
+  let pid: number;
+  try {
+    pid = Number((await readFile(pidFile, 'utf8')).trim());
+  } catch {
+    return;
+  }
+  if (Number.isInteger(pid) && pid > 1 && isAlive(pid)) {
+    const command = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (command.includes(POSTGREST_BINARY) && command.includes(configFile)) {
+      process.kill(pid, 'SIGKILL');
+    }
+  }
+  await rm(pidFile, { force: true });
+}
 
 async function isReady(adminPort: number): Promise<boolean> {
   try {
@@ -69,6 +96,8 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
   ].join('\n');
   // Holds the database password and the JWT secret.
   const configFile = join(options.dataDir, 'postgrest.conf');
+  const pidFile = join(options.dataDir, 'postgrest.pid');
+  await stopLeftover(pidFile, configFile);
   await writePrivateFile(configFile, config + '\n');
 
   const recent: string[] = [];
@@ -82,6 +111,7 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
       if (recent.length > 40) recent.shift();
     }
   };
+  if (child.pid) await writeFile(pidFile, `${child.pid}\n`);
   child.stdout?.on('data', remember);
   child.stderr?.on('data', remember);
 
@@ -114,6 +144,7 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
 
   const stop = async (): Promise<void> => {
     process.removeListener('exit', killOnExit);
+    await rm(pidFile, { force: true });
     if (exited) return;
     stopping = true;
     child.kill('SIGTERM');

@@ -28,7 +28,8 @@ function exportWeb(env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       join(REPO_ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web'],
+      // --clear: the settings are baked in at transform time and the bundler cache would keep old ones.
+      ['export', '--platform', 'web', '--clear'],
       {
         cwd: REPO_ROOT,
         env,
