@@ -118,7 +118,8 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
     const pool = new pg.Pool({ connectionString: database.dbUrl, max: 20 });
     pool.on('error', (error: Error & { code?: string }) => {
       // 57P01: the server is shutting down, which happens when the backend stops.
-      if (error.code !== '57P01') log(`[backend] idle database connection failed: ${error.message}`);
+      if (error.code !== '57P01')
+        log(`[backend] idle database connection failed: ${error.message}`);
     });
     cleanup.unshift(() => pool.end());
 
