@@ -49,6 +49,7 @@ function load(): Saved {
 const saved = load();
 
 function persist(): void {
+  stateChanged();
   if (!hasWindow) return;
   try {
     window.localStorage.setItem(STORAGE_KEY, JSON.stringify(saved));
@@ -95,7 +96,7 @@ const stateListeners = new Set<() => void>();
 function publish(p: Position): void {
   last = p;
   for (const listener of [...feed]) listener(p);
-  for (const listener of [...stateListeners]) listener();
+  stateChanged();
 }
 
 function syncBrowserWatch(): void {
@@ -388,7 +389,7 @@ export function setSimulatedPosition(position: SimulationPosition | null): void 
   persist();
   simulated = position ? toSimulated(position) : null;
   if (simulated) publish(simulated);
-  else for (const listener of [...stateListeners]) listener();
+  else stateChanged();
 }
 
 export type DeviceLocationState = {
@@ -398,13 +399,22 @@ export type DeviceLocationState = {
   geofences: Record<string, GeofenceRegion[]>;
 };
 
+let snapshot: DeviceLocationState | null = null;
+
+// A stable snapshot between changes, as useSyncExternalStore requires.
 export function deviceLocationState(): DeviceLocationState {
-  return {
+  snapshot ??= {
     simulated: simulated !== null,
     position: simulated ?? last,
     updates: Object.keys(saved.updates),
     geofences: { ...saved.geofences },
   };
+  return snapshot;
+}
+
+function stateChanged(): void {
+  snapshot = null;
+  for (const listener of [...stateListeners]) listener();
 }
 
 export function subscribeDeviceLocation(listener: () => void): () => void {

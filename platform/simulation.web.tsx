@@ -9,6 +9,7 @@ import {
   subscribeDeviceLocation,
 } from './location.web';
 import { scheduleNotificationAsync } from './notifications.web';
+import { openDatabaseAsync } from './sqlite.web';
 import type { SimulatedSite, SimulationPosition } from './types';
 import { createStore } from './webStore';
 
@@ -60,6 +61,24 @@ export function SimulationControl({
       );
     } catch (e) {
       setWhere(e instanceof Error ? e.message : String(e));
+    }
+  };
+
+  // Real SQL through the browser's SQLite; the row count grows across reloads.
+  const checkSqlite = async (): Promise<void> => {
+    try {
+      const db = await openDatabaseAsync('korvane-device-check.db');
+      await db.execAsync(
+        'CREATE TABLE IF NOT EXISTS device_check (id INTEGER PRIMARY KEY, at TEXT NOT NULL)',
+      );
+      await db.runAsync('INSERT INTO device_check (at) VALUES (?)', [new Date().toISOString()]);
+      const row = await db.getFirstAsync<{ v: string; n: number }>(
+        'SELECT sqlite_version() AS v, count(*) AS n FROM device_check',
+      );
+      await db.closeAsync();
+      setWhere(`SQLite ${row?.v ?? '?'} ok, ${row?.n ?? 0} check row(s)`);
+    } catch (e) {
+      setWhere(`SQLite failed: ${e instanceof Error ? e.message : String(e)}`);
     }
   };
 
@@ -151,6 +170,13 @@ export function SimulationControl({
           }
         >
           <Text style={styles.buttonText}>Test alert</Text>
+        </Pressable>
+        <Pressable
+          testID="device-sim-sqlite"
+          onPress={() => void checkSqlite()}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>SQLite check</Text>
         </Pressable>
       </View>
       {state.simulated ? (
