@@ -1161,6 +1161,9 @@ describe('storage objects', () => {
   const DOC = demoDocumentPath(DEMO_DOCUMENTS.pearlPlan);
   const SIG = demoSignaturePath();
   const KENTON_ORDER = DEMO_ORDERS.otherCooler.id;
+  const VISIT_PHOTO = `visit/${TOM_VISIT}/1700000000001.jpg`;
+  const VISIT_PHOTO_SETUP = `insert into storage.objects (bucket_id, name, owner, owner_id)
+    values ('photos', '${VISIT_PHOTO}', '${TOM}', '${TOM}')`;
 
   const cases: Case[] = [
     // site-photos: {org}/{site}/{file}, the site in that organisation, the caller a member.
@@ -1319,6 +1322,28 @@ describe('storage objects', () => {
       actor: 'anon',
       sql: put('photos', `visit/${TOM_VISIT}/1.jpg`),
       expect: 'denied',
+    },
+
+    {
+      name: 'remove own fresh visit photo (its row was refused)',
+      actor: 'tom',
+      setup: VISIT_PHOTO_SETUP,
+      sql: remove('photos', VISIT_PHOTO),
+      expect: 'rows',
+    },
+    {
+      name: "remove a colleague's visit photo",
+      actor: 'ada',
+      setup: VISIT_PHOTO_SETUP,
+      sql: remove('photos', VISIT_PHOTO),
+      expect: 'none',
+    },
+    {
+      name: 'overwrite a visit photo',
+      actor: 'tom',
+      setup: VISIT_PHOTO_SETUP,
+      sql: `update storage.objects set metadata = '{}' where name = '${VISIT_PHOTO}'`,
+      expect: 'none',
     },
 
     // korvane: the office's documents, read-only.
