@@ -6,7 +6,7 @@ export function clockModeInputs(
   memberships: readonly Pick<OrgMember, 'org_id' | 'time_clock_mode'>[],
   orgId: string | null,
   org: Pick<Organization, 'settings' | 'auto_tracking_enabled'> | null,
-): TimeClockModeInputs {
+): TimeClockModeInputs & { autoTrackingEnabled: boolean } {
   const membership = orgId ? memberships.find((m) => m.org_id === orgId) : undefined;
   return {
     memberMode: membership?.time_clock_mode ?? null,

@@ -1,0 +1,328 @@
+import type { Session } from '@supabase/supabase-js';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import type { OrgMember, User } from '@/data/records';
+import { supabase } from '@/data/supabase';
+import { addAppStateListener } from '@/platform/appState';
+import { authenticateAsync, hasHardwareAsync } from '@/platform/biometrics';
+import { getItemAsync, setItemAsync } from '@/platform/secureStore';
+import {
+  clearSessionCache,
+  readSessionCache,
+  updateCachedOrgId,
+  writeSessionCache,
+} from '@/timeclock/backgroundState';
+
+import { recordAppHeartbeat } from './heartbeat';
+import { loadProfileOrCached, type ProfileLoad } from './profile';
+import { forgetProfile } from './profileCache';
+import { toSignInError, type SignInError } from './signInError';
+import { clearUsageSession, markPendingSignIn } from './usageSession';
+
+export { describeCauseChain } from './describeCauseChain';
+export type { SignInError } from './signInError';
+
+export const BIOMETRIC_ENABLED_KEY = 'korvane_biometric_enabled';
+
+export type AuthState = {
+  session: Session | null;
+  user: User | null;
+  memberships: OrgMember[];
+  loading: boolean;
+  biometricEnabled: boolean;
+  biometricAvailable: boolean;
+};
+
+export type AuthContextValue = AuthState & {
+  signIn(email: string, password: string): Promise<{ error: SignInError | null }>;
+  /** Always ends the session on this phone; `error` says the backend could not be told. */
+  signOut(): Promise<{ error: Error | null }>;
+  authenticateWithBiometrics(): Promise<boolean>;
+  toggleBiometric(enabled: boolean): Promise<void>;
+  refreshUser(): Promise<void>;
+};
+
+const INITIAL_STATE: AuthState = {
+  session: null,
+  user: null,
+  memberships: [],
+  loading: true,
+  biometricEnabled: false,
+  biometricAvailable: false,
+};
+
+export const AuthContext = createContext<AuthContextValue | null>(null);
+
+const messageOf = (value: unknown): string =>
+  value instanceof Error ? value.message : String(value);
+
+const asError = (value: unknown): Error =>
+  value instanceof Error ? value : new Error(messageOf(value));
+
+/**
+ * The organisation id for the background cache. When the user read failed (not a definite
+ * "no such row"), keep what background work already has for this user rather than dropping
+ * it, which would make every background event count as signed out.
+ */
+async function cachedOrgIdFor(userId: string, profile: ProfileLoad): Promise<string | null> {
+  if (!profile.userFailed) return profile.user?.active_org_id ?? null;
+  const previous = await readSessionCache().catch(() => null);
+  if (previous && previous.userId === userId) return previous.orgId;
+  return profile.user?.active_org_id ?? null;
+}
+
+// The client can persist a session that only a network call would remove; when that call
+// fails the session must still end here, or background work keeps using its tokens.
+async function endLocalSession(): Promise<void> {
+  const auth = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
+  if (typeof auth._removeSession === 'function') {
+    await auth._removeSession();
+    return;
+  }
+  await supabase.auth.signOut({ scope: 'local' });
+}
+
+export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
+  const [state, setState] = useState<AuthState>(INITIAL_STATE);
+  const stateRef = useRef(state);
+  useEffect(() => {
+    stateRef.current = state;
+  }, [state]);
+  const mounted = useRef(false);
+  // Every session change takes a ticket; only the newest may set the context or the cache.
+  const sequence = useRef(0);
+  // Cache writes and clears run one at a time, so a clear can never land inside a write.
+  const cacheQueue = useRef<Promise<void>>(Promise.resolve());
+
+  const inCacheQueue = useCallback((job: () => Promise<void>): Promise<void> => {
+    const run = cacheQueue.current.then(job).catch((error: unknown) => {
+      console.warn('[auth] session cache update failed:', messageOf(error));
+    });
+    cacheQueue.current = run;
+    return run;
+  }, []);
+
+  const isCurrent = useCallback(
+    (ticket: number): boolean => mounted.current && ticket === sequence.current,
+    [],
+  );
+
+  const applySession = useCallback(
+    async (session: Session | null, ticket: number): Promise<void> => {
+      const userId = session?.user?.id;
+      if (!session || !userId) {
+        await inCacheQueue(async () => {
+          if (ticket === sequence.current) await clearSessionCache();
+        });
+        if (!isCurrent(ticket)) return;
+        setState((s) => ({ ...s, session: null, user: null, memberships: [], loading: false }));
+        return;
+      }
+
+      const profile = await loadProfileOrCached(userId);
+      if (!isCurrent(ticket)) return;
+      if (session.access_token) {
+        await inCacheQueue(async () => {
+          if (ticket !== sequence.current) return;
+          await writeSessionCache({
+            userId,
+            orgId: await cachedOrgIdFor(userId, profile),
+            accessToken: session.access_token,
+            refreshToken: session.refresh_token || null,
+          });
+        });
+      }
+      if (!isCurrent(ticket)) return;
+      setState((s) => ({
+        ...s,
+        session,
+        user: profile.user,
+        memberships: profile.memberships,
+        loading: false,
+      }));
+    },
+    [inCacheQueue, isCurrent],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    const restoreTicket = ++sequence.current;
+
+    const restore = async (): Promise<void> => {
+      const [hardware, stored] = await Promise.all([
+        hasHardwareAsync().catch(() => false),
+        getItemAsync(BIOMETRIC_ENABLED_KEY).catch(() => null),
+      ]);
+      let session: Session | null = null;
+      try {
+        const { data, error } = await supabase.auth.getSession();
+        if (error) console.warn('[auth] getSession failed:', error.message);
+        else session = data.session;
+      } catch (error) {
+        console.warn('[auth] getSession failed:', messageOf(error));
+      }
+      if (!mounted.current) return;
+      setState((s) => ({
+        ...s,
+        biometricEnabled: stored === 'true',
+        biometricAvailable: hardware,
+      }));
+      await applySession(session, restoreTicket);
+    };
+    void restore();
+
+    // The client awaits its listeners before finishing a sign-in or renewal, so the slow
+    // part (profile reads) runs outside the callback.
+    const { data } = supabase.auth.onAuthStateChange((_event, session) => {
+      const ticket = ++sequence.current;
+      void applySession(session, ticket);
+    });
+
+    return () => {
+      mounted.current = false;
+      data.subscription.unsubscribe();
+    };
+  }, [applySession]);
+
+  const userId = state.session?.user?.id ?? null;
+  useEffect(() => {
+    if (!userId) return;
+    void recordAppHeartbeat(userId);
+    const subscription = addAppStateListener((appState) => {
+      if (appState === 'active') void recordAppHeartbeat(userId);
+    });
+    return () => subscription.remove();
+  }, [userId]);
+
+  const signIn = useCallback(
+    async (email: string, password: string): Promise<{ error: SignInError | null }> => {
+      try {
+        const { error } = await supabase.auth.signInWithPassword({ email, password });
+        if (error) {
+          console.warn('[auth] signInWithPassword error:', error);
+          return { error: toSignInError(error) };
+        }
+      } catch (thrown) {
+        console.warn('[auth] signInWithPassword threw:', thrown);
+        return { error: toSignInError(thrown, true) };
+      }
+      try {
+        await markPendingSignIn();
+      } catch (error) {
+        // The sign-in itself worked; only the usage log loses its "login" mark.
+        console.warn('[usage] could not mark the sign-in:', messageOf(error));
+      }
+      return { error: null };
+    },
+    [],
+  );
+
+  const signOut = useCallback(async (): Promise<{ error: Error | null }> => {
+    const signedOutUserId = stateRef.current.session?.user?.id ?? null;
+    let failure: Error | null = null;
+    try {
+      const { error } = await supabase.auth.signOut();
+      if (error) failure = error;
+    } catch (thrown) {
+      failure = asError(thrown);
+    }
+    if (failure) {
+      console.warn('[auth] signOut failed, ending the session on this device:', failure.message);
+      try {
+        await endLocalSession();
+      } catch (error) {
+        console.warn('[auth] could not remove the stored session:', messageOf(error));
+      }
+    }
+    // Outdates any profile load still running for the old session.
+    const ticket = ++sequence.current;
+    await inCacheQueue(async () => {
+      try {
+        await clearSessionCache();
+      } catch (error) {
+        failure ??= asError(error);
+        throw error;
+      }
+    });
+    await clearUsageSession();
+    if (signedOutUserId) await forgetProfile(signedOutUserId);
+    if (isCurrent(ticket)) {
+      setState((s) => ({ ...s, session: null, user: null, memberships: [], loading: false }));
+    }
+    return { error: failure };
+  }, [inCacheQueue, isCurrent]);
+
+  const authenticateWithBiometrics = useCallback(async (): Promise<boolean> => {
+    const { biometricAvailable, biometricEnabled } = stateRef.current;
+    if (!biometricAvailable || !biometricEnabled) return false;
+    try {
+      const result = await authenticateAsync({
+        promptMessage: 'Unlock Korvane',
+        fallbackLabel: 'Use password',
+        disableDeviceFallback: false,
+      });
+      return result.success;
+    } catch (error) {
+      console.warn('[auth] biometric prompt failed:', messageOf(error));
+      return false;
+    }
+  }, []);
+
+  const toggleBiometric = useCallback(async (enabled: boolean): Promise<void> => {
+    try {
+      await setItemAsync(BIOMETRIC_ENABLED_KEY, enabled ? 'true' : 'false');
+    } catch (error) {
+      // The switch stays as stored, so the screen shows what will apply next start.
+      console.warn('[auth] could not store the biometric choice:', messageOf(error));
+      return;
+    }
+    if (mounted.current) setState((s) => ({ ...s, biometricEnabled: enabled }));
+  }, []);
+
+  const refreshUser = useCallback(async (): Promise<void> => {
+    const current = stateRef.current;
+    const userId = current.session?.user?.id;
+    if (!userId) return;
+    const ticket = sequence.current;
+    const profile = await loadProfileOrCached(userId);
+    if (!isCurrent(ticket) || profile.userFailed || !profile.user) return;
+    const user = profile.user;
+    // Background work posts under the cached organisation: follow a changed active one.
+    if (user.active_org_id !== current.user?.active_org_id) {
+      await inCacheQueue(async () => {
+        if (ticket === sequence.current) await updateCachedOrgId(user.active_org_id);
+      });
+    }
+    if (!isCurrent(ticket)) return;
+    setState((s) => ({ ...s, user, memberships: profile.memberships }));
+  }, [inCacheQueue, isCurrent]);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({
+      ...state,
+      signIn,
+      signOut,
+      authenticateWithBiometrics,
+      toggleBiometric,
+      refreshUser,
+    }),
+    [state, signIn, signOut, authenticateWithBiometrics, toggleBiometric, refreshUser],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const context = useContext(AuthContext);
+  if (!context) throw new Error('useAuth must be used within AuthProvider');
+  return context;
+}
