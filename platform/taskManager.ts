@@ -1,54 +1,19 @@
 import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 
+import { toGeofenceEvent, toLocationData, toNotificationPayload } from './taskData';
 import type {
   GeofenceEvent,
   LocationTaskData,
   NotificationTaskPayload,
-  Position,
   TaskBody,
   TaskHandler,
 } from './types';
 
-type RawLocation = { coords?: Position['coords']; timestamp?: number };
-type RawGeofence = {
-  eventType?: Location.LocationGeofencingEventType;
-  region?: Partial<Location.LocationRegion>;
+const GEOFENCE_CODES = {
+  enter: Location.LocationGeofencingEventType.Enter,
+  exit: Location.LocationGeofencingEventType.Exit,
 };
-
-function toLocationData(raw: unknown): LocationTaskData | null {
-  const list = (raw as { locations?: RawLocation[] } | null)?.locations;
-  if (!Array.isArray(list)) return null;
-  return {
-    locations: list
-      .filter((l): l is Required<Pick<RawLocation, 'coords'>> & RawLocation => !!l?.coords)
-      .map((l) => ({ coords: l.coords, timestamp: l.timestamp })),
-  };
-}
-
-function toGeofenceEvent(raw: unknown): GeofenceEvent | null {
-  const event = raw as RawGeofence | null;
-  const region = event?.region;
-  if (!event || !region) return null;
-  const eventType =
-    event.eventType === Location.LocationGeofencingEventType.Enter
-      ? 'enter'
-      : event.eventType === Location.LocationGeofencingEventType.Exit
-        ? 'exit'
-        : null;
-  if (!eventType) return null;
-  return {
-    eventType,
-    region: {
-      identifier: region.identifier ?? '',
-      latitude: region.latitude ?? NaN,
-      longitude: region.longitude ?? NaN,
-      radius: region.radius ?? NaN,
-      notifyOnEnter: region.notifyOnEnter,
-      notifyOnExit: region.notifyOnExit,
-    },
-  };
-}
 
 function define<T>(
   taskName: string,
@@ -69,18 +34,14 @@ export function defineLocationTask(taskName: string, handler: TaskHandler<Locati
 }
 
 export function defineGeofenceTask(taskName: string, handler: TaskHandler<GeofenceEvent>): void {
-  define(taskName, toGeofenceEvent, handler);
+  define(taskName, (raw) => toGeofenceEvent(raw, GEOFENCE_CODES), handler);
 }
 
 export function defineNotificationTask(
   taskName: string,
   handler: TaskHandler<NotificationTaskPayload>,
 ): void {
-  define(
-    taskName,
-    (raw) => (raw && typeof raw === 'object' ? (raw as NotificationTaskPayload) : null),
-    handler,
-  );
+  define(taskName, toNotificationPayload, handler);
 }
 
 export function isTaskDefined(taskName: string): boolean {
