@@ -12,6 +12,7 @@ import { discardTempFile, placeObjectFile, removeObjectFile } from './files';
 import { decodeSegments, isValidBucketId, objectNameProblem } from './names';
 import {
   callerClaims,
+  drain,
   notFound,
   readJsonBody,
   sendJson,
@@ -436,8 +437,10 @@ export const handleStorage: ServiceHandler = async (req, res, subPath, ctx) => {
   try {
     await route(req, res, subPath, ctx);
   } catch (error) {
+    // The client is answered once it has sent everything: an answer while it is still
+    // writing would reach it as a broken pipe instead of the error.
+    await drain(req);
     if (error instanceof StorageError) {
-      if (!req.readableEnded) req.resume(); // let the client finish sending and read the answer
       sendStorageError(res, error);
       return;
     }

@@ -37,7 +37,6 @@ export function sendStorageError(res: ServerResponse, error: StorageError): void
   }
   // A duplicate answers 400 with statusCode "409", as the hosted service does.
   const status = error.status === 409 ? 400 : error.status;
-  if (error.status === 413) res.setHeader('Connection', 'close');
   sendJson(res, status, {
     statusCode: String(error.status),
     error: error.error,
@@ -60,6 +59,17 @@ export function callerClaims(req: IncomingMessage, ctx: BackendContext): AccessC
     throw new StorageError(401, 'Unauthorized', 'The access token is invalid or has expired');
   }
   return claims;
+}
+
+/** Waits until the rest of a request body has arrived (and is thrown away). */
+export function drain(req: IncomingMessage): Promise<void> {
+  if (req.readableEnded || req.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    req.once('end', resolve);
+    req.once('close', resolve);
+    req.once('error', () => resolve());
+    req.resume();
+  });
 }
 
 export function declaredLength(req: IncomingMessage): number | null {

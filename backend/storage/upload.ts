@@ -41,7 +41,7 @@ function copyLimited(
       if (settled) return;
       settled = true;
       out.destroy();
-      source.resume(); // keep reading so the client still receives our answer
+      source.resume(); // the rest is read and dropped, so the client still gets our answer
       reject(error);
     };
     source.on('data', (chunk: Buffer) => {
@@ -128,10 +128,7 @@ export async function receiveUpload(
   limit: number,
 ): Promise<ReceivedUpload> {
   const declared = declaredLength(req);
-  if (declared !== null && declared > limit && !isMultipart(req)) {
-    req.resume();
-    throw tooLarge();
-  }
+  if (declared !== null && declared > limit && !isMultipart(req)) throw tooLarge();
   const tempPath = await newTempFile(storageDir);
   try {
     if (isMultipart(req)) {
