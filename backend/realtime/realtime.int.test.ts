@@ -1,0 +1,478 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, DEMO_VISITS } from '@/backend/seed';
+import { backend, mintToken, rest, serviceClient, signedInClient } from '@/test/backend/fixtures';
+
+const NORTHWIND = DEMO_ORGS.northwind.id;
+const PEARL = DEMO_SITES.pearlLofts.id; // Northwind site
+const LLOYD = DEMO_SITES.lloydOffice.id; // another Northwind site
+const EASTBANK = DEMO_SITES.eastbankCondos.id; // Southpeak site
+const TOM = DEMO_USERS.manual.id;
+const OSCAR = DEMO_USERS.other.id;
+
+type Heard = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
+type Binding = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string };
+
+let tom: SupabaseClient;
+let manager: SupabaseClient;
+let oscar: SupabaseClient;
+
+beforeAll(async () => {
+  [tom, manager, oscar] = await Promise.all([
+    signedInClient('manual'),
+    signedInClient('manager'),
+    signedInClient('other'),
+  ]);
+});
+
+afterEach(async () => {
+  await Promise.all([tom, manager, oscar].map((c) => c.removeAllChannels()));
+});
+
+let channelSeq = 0;
+
+/** A supabase-js channel like the app's, resolved once subscribed; collects what it hears. */
+async function listen(client: SupabaseClient, binding: Binding, name?: string): Promise<Heard[]> {
+  const heard: Heard[] = [];
+  await new Promise<void>((resolve, reject) => {
+    client
+      .channel(name ?? `test_${process.pid}_${(channelSeq += 1)}`)
+      .on('postgres_changes' as never, { schema: 'public', ...binding }, (payload: Heard) => {
+        heard.push(payload);
+      })
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') {
+          reject(err ?? new Error(status));
+        }
+      });
+  });
+  return heard;
+}
+
+async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+async function addNote(
+  client: SupabaseClient,
+  org: string,
+  site: string,
+  author: string,
+  body: string,
+): Promise<string> {
+  const { data, error } = await client
+    .from('site_notes')
+    .insert({ org_id: org, jobsite_id: site, author_id: author, body })
+    .select('id')
+    .single();
+  if (error) throw new Error(`note insert failed: ${error.message}`);
+  return (data as { id: string }).id;
+}
+
+async function deleteNote(client: SupabaseClient, id: string): Promise<void> {
+  const { error } = await client.from('site_notes').delete().eq('id', id);
+  if (error) throw new Error(`note delete failed: ${error.message}`);
+}
+
+describe('postgres_changes through supabase-js', () => {
+  test('inserts and deletes inside the filter arrive; those outside it do not', async () => {
+    const heard = await listen(tom, {
+      event: '*',
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${PEARL}`,
+    });
+    const outside = await addNote(tom, NORTHWIND, LLOYD, TOM, 'outside the filter');
+    const inside = await addNote(tom, NORTHWIND, PEARL, TOM, 'inside the filter');
+    await until(() => heard.length >= 1, 'the insert');
+    await deleteNote(tom, outside);
+    await deleteNote(tom, inside);
+    await until(() => heard.length >= 2, 'the delete');
+
+    expect(heard.map((h) => [h.eventType, h.new.id ?? h.old.id])).toEqual([
+      ['INSERT', inside],
+      ['DELETE', inside],
+    ]);
+    expect(heard[0]?.new).toMatchObject({ body: 'inside the filter', jobsite_id: PEARL });
+    expect(heard[1]?.old).toMatchObject({ body: 'inside the filter', jobsite_id: PEARL });
+  });
+
+  test('updates inside the filter arrive; updates of other rows do not', async () => {
+    const mine = DEMO_VISITS.manualToday1;
+    const theirs = DEMO_VISITS.autoToday1;
+    const service = serviceClient();
+    const heard = await listen(tom, {
+      event: 'UPDATE',
+      table: 'visits',
+      filter: `technician_id=eq.${TOM}`,
+    });
+    try {
+      await service.from('visits').update({ notes: 'not yours' }).eq('id', theirs.id);
+      await service.from('visits').update({ notes: 'yours' }).eq('id', mine.id);
+      await until(() => heard.length >= 1, 'the update');
+      expect(heard).toEqual([
+        expect.objectContaining({
+          eventType: 'UPDATE',
+          new: expect.objectContaining({ id: mine.id, notes: 'yours' }),
+        }),
+      ]);
+    } finally {
+      await service.from('visits').update({ notes: mine.notes }).eq('id', mine.id);
+      await service.from('visits').update({ notes: theirs.notes }).eq('id', theirs.id);
+    }
+  });
+
+  test('a member of another organisation hears nothing of rows they may not read', async () => {
+    const tomHeard = await listen(tom, {
+      event: '*',
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${PEARL}`,
+    });
+    const spying = await listen(oscar, {
+      event: '*',
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${PEARL}`,
+    });
+    const own = await listen(oscar, {
+      event: 'INSERT',
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${EASTBANK}`,
+    });
+
+    const note = await addNote(tom, NORTHWIND, PEARL, TOM, 'for Northwind only');
+    await deleteNote(manager, note); // a manager's delete of someone else's note
+    const marker = await addNote(oscar, DEMO_ORGS.southpeak.id, EASTBANK, OSCAR, 'marker');
+    try {
+      // Changes reach a socket in commit order: once the later marker is heard, anything
+      // about the earlier note would have arrived already.
+      await until(() => own.length === 1 && tomHeard.length === 2, 'the marker and the notices');
+      expect(spying).toEqual([]);
+      expect(tomHeard.map((h) => h.eventType)).toEqual(['INSERT', 'DELETE']);
+    } finally {
+      await deleteNote(oscar, marker);
+    }
+  });
+
+  test('rows written by direct REST notify too, also when too large for one notification', async () => {
+    const heard = await listen(tom, {
+      event: 'INSERT',
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${PEARL}`,
+    });
+    const token = (await tom.auth.getSession()).data.session!.access_token;
+    const body = 'long note '.repeat(2000);
+    const res = await rest('site_notes', {
+      token,
+      prefer: 'return=minimal',
+      body: { org_id: NORTHWIND, jobsite_id: PEARL, author_id: TOM, body },
+    });
+    expect(res.status).toBe(201);
+    await until(() => heard.length === 1, 'the insert');
+    expect(heard[0]?.new.body).toBe(body);
+    await deleteNote(tom, heard[0]!.new.id as string);
+  });
+
+  test('a channel removed and subscribed again under the same name hears each change once', async () => {
+    const name = `assigned_sites_${TOM}_${process.pid}`;
+    const binding: Binding = {
+      event: 'INSERT',
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${PEARL}`,
+    };
+    await listen(tom, binding, name);
+    await tom.removeChannel(tom.getChannels()[0]!);
+    const heard = await listen(tom, binding, name);
+    const first = await addNote(tom, NORTHWIND, PEARL, TOM, 'first');
+    const second = await addNote(tom, NORTHWIND, PEARL, TOM, 'second');
+    await until(() => heard.length >= 2, 'both inserts');
+    await new Promise((r) => setTimeout(r, 200));
+    expect(heard.map((h) => h.new.id)).toEqual([first, second]);
+    await Promise.all([deleteNote(tom, first), deleteNote(tom, second)]);
+  });
+});
+
+type Frame = {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+};
+
+/** A bare Phoenix socket, to drive the protocol the way realtime-js does, frame by frame. */
+class PhoenixSocket {
+  readonly frames: Frame[] = [];
+  private ref = 0;
+
+  private constructor(
+    private readonly ws: WebSocket,
+    private readonly vsn: string,
+  ) {
+    ws.on('message', (data: WebSocket.RawData) => {
+      const msg = JSON.parse(data.toString()) as unknown;
+      if (Array.isArray(msg)) {
+        const [joinRef, ref, topic, event, payload] = msg as [
+          string | null,
+          string | null,
+          string,
+          string,
+          Record<string, unknown>,
+        ];
+        this.frames.push({ joinRef, ref, topic, event, payload });
+      } else {
+        const m = msg as {
+          join_ref: string | null;
+          ref: string | null;
+          topic: string;
+          event: string;
+          payload: Record<string, unknown>;
+        };
+        this.frames.push({
+          joinRef: m.join_ref,
+          ref: m.ref,
+          topic: m.topic,
+          event: m.event,
+          payload: m.payload,
+        });
+      }
+    });
+  }
+
+  static url(vsn: string, apikey: string | null = backend().publishableKey): string {
+    const base = backend().url.replace(/^http/, 'ws');
+    return `${base}/realtime/v1/websocket?vsn=${vsn}${apikey ? `&apikey=${apikey}` : ''}`;
+  }
+
+  static async open(vsn = '2.0.0'): Promise<PhoenixSocket> {
+    const ws = new WebSocket(PhoenixSocket.url(vsn));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return new PhoenixSocket(ws, vsn);
+  }
+
+  push(topic: string, event: string, payload: unknown, joinRef: string | null = null): string {
+    const ref = String((this.ref += 1));
+    const frame =
+      this.vsn === '2.0.0'
+        ? [joinRef, ref, topic, event, payload]
+        : { join_ref: joinRef, ref, topic, event, payload };
+    this.ws.send(JSON.stringify(frame));
+    return ref;
+  }
+
+  async reply(ref: string): Promise<Frame> {
+    let found: Frame | undefined;
+    await until(
+      () =>
+        (found = this.frames.find((f) => f.event === 'phx_reply' && f.ref === ref)) !== undefined,
+      `reply ${ref}`,
+    );
+    return found!;
+  }
+
+  /** Joins a topic; its own ref is its join_ref, as in realtime-js. */
+  async join(
+    topic: string,
+    bindings: unknown[],
+    accessToken: string,
+  ): Promise<{ joinRef: string; reply: Frame }> {
+    const ref = String(this.ref + 1);
+    this.push(
+      topic,
+      'phx_join',
+      { config: { postgres_changes: bindings }, access_token: accessToken },
+      ref,
+    );
+    return { joinRef: ref, reply: await this.reply(ref) };
+  }
+
+  /** Everything sent before a heartbeat reply has arrived once the reply has. */
+  async flush(): Promise<void> {
+    await this.reply(this.push('phoenix', 'heartbeat', {}));
+  }
+
+  changes(joinRef: string): Frame[] {
+    return this.frames.filter((f) => f.event === 'postgres_changes' && f.joinRef === joinRef);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+describe('the Phoenix protocol', () => {
+  let socket: PhoenixSocket;
+  const notes = [
+    { event: '*', schema: 'public', table: 'site_notes', filter: `jobsite_id=eq.${PEARL}` },
+  ];
+  const tomToken = async (): Promise<string> =>
+    (await tom.auth.getSession()).data.session!.access_token;
+
+  beforeEach(async () => {
+    socket = await PhoenixSocket.open();
+  });
+  afterEach(() => socket.close());
+
+  test('several joins of one topic on one socket each get their own notices', async () => {
+    const token = await tomToken();
+    const a = await socket.join('realtime:site_notes_shared', notes, token);
+    const b = await socket.join('realtime:site_notes_shared', notes, token);
+    const anon = await socket.join('realtime:site_notes_anon', notes, backend().publishableKey);
+    const outsider = await socket.join(
+      'realtime:site_notes_oscar',
+      notes,
+      (await oscar.auth.getSession()).data.session!.access_token,
+    );
+    for (const joined of [a, b, anon, outsider]) {
+      expect(joined.reply.payload).toEqual({
+        status: 'ok',
+        response: { postgres_changes: [{ ...notes[0], id: expect.any(Number) }] },
+      });
+    }
+    const idOf = (j: { reply: Frame }): unknown =>
+      (
+        (j.reply.payload.response as { postgres_changes: { id: unknown }[] }).postgres_changes[0] ??
+        {}
+      ).id;
+    expect(new Set([a, b, anon, outsider].map(idOf)).size).toBe(4);
+
+    const first = await addNote(tom, NORTHWIND, PEARL, TOM, 'to both joins');
+    await until(
+      () => socket.changes(a.joinRef).length === 1 && socket.changes(b.joinRef).length === 1,
+      'both joins',
+    );
+    expect(socket.changes(a.joinRef)[0]?.payload.ids).toEqual([idOf(a)]);
+    expect(socket.changes(b.joinRef)[0]?.payload.ids).toEqual([idOf(b)]);
+
+    await socket.reply(socket.push('realtime:site_notes_shared', 'phx_leave', {}, a.joinRef));
+    const second = await addNote(tom, NORTHWIND, PEARL, TOM, 'to the remaining join');
+    await until(() => socket.changes(b.joinRef).length === 2, 'the second notice');
+    await socket.flush();
+    expect(socket.changes(a.joinRef)).toHaveLength(1);
+    expect(socket.changes(anon.joinRef)).toEqual([]);
+    expect(socket.changes(outsider.joinRef)).toEqual([]);
+    await Promise.all([deleteNote(tom, first), deleteNote(tom, second)]);
+  });
+
+  test.each([
+    [
+      'a forged token',
+      [notes[0]],
+      () => mintToken({ sub: TOM, secret: 'wrong' }),
+      /invalid or has expired/,
+    ],
+    [
+      'an expired token',
+      [notes[0]],
+      () => mintToken({ sub: TOM, ttlSeconds: -5 }),
+      /invalid or has expired/,
+    ],
+    [
+      'an unpublished table',
+      [{ event: '*', schema: 'public', table: 'organizations' }],
+      () => backend().publishableKey,
+      /does not publish/,
+    ],
+    [
+      'an unknown column',
+      [{ event: '*', schema: 'public', table: 'site_notes', filter: 'nope=eq.1' }],
+      () => backend().publishableKey,
+      /no column nope/,
+    ],
+    [
+      'an unknown event',
+      [{ event: 'TRUNCATE', schema: 'public', table: 'site_notes' }],
+      () => backend().publishableKey,
+      /unknown event/,
+    ],
+  ])('a join with %s is refused', async (_why, bindings, token, reason) => {
+    const { reply } = await socket.join('realtime:refused', bindings, token());
+    expect(reply.payload.status).toBe('error');
+    expect(String((reply.payload.response as { reason: unknown }).reason)).toMatch(reason);
+  });
+
+  test('a filter value of the wrong type is accepted and matches nothing', async () => {
+    const { reply } = await socket.join(
+      'realtime:none',
+      [{ event: '*', schema: 'public', table: 'visits', filter: 'technician_id=eq.none' }],
+      backend().publishableKey,
+    );
+    expect(reply.payload.status).toBe('ok');
+  });
+
+  test('a token update keeps the channel; an expired one closes it', async () => {
+    const { joinRef } = await socket.join('realtime:tokens', notes, await tomToken());
+    const fresh = mintToken({ sub: TOM, ttlSeconds: 600 });
+    expect(
+      (
+        await socket.reply(
+          socket.push('realtime:tokens', 'access_token', { access_token: fresh }, joinRef),
+        )
+      ).payload.status,
+    ).toBe('ok');
+
+    const ref = socket.push(
+      'realtime:tokens',
+      'access_token',
+      { access_token: mintToken({ sub: TOM, ttlSeconds: -1 }) },
+      joinRef,
+    );
+    expect((await socket.reply(ref)).payload.status).toBe('error');
+    await until(
+      () => socket.frames.some((f) => f.event === 'phx_close' && f.joinRef === joinRef),
+      'phx_close',
+    );
+  });
+
+  test('a subscription whose token runs out gets no more notices', async () => {
+    const { joinRef } = await socket.join(
+      'realtime:short',
+      notes,
+      mintToken({ sub: TOM, ttlSeconds: 2 }),
+    );
+    await new Promise((r) => setTimeout(r, 2500));
+    const note = await addNote(tom, NORTHWIND, PEARL, TOM, 'after expiry');
+    await until(
+      () => socket.frames.some((f) => f.event === 'phx_close' && f.joinRef === joinRef),
+      'phx_close',
+    );
+    expect(socket.changes(joinRef)).toEqual([]);
+    expect(
+      socket.frames.find((f) => f.event === 'system' && f.payload.status === 'error')?.payload
+        .message,
+    ).toMatch(/expired/);
+    await deleteNote(tom, note);
+  });
+
+  test('protocol 1.0.0 speaks object frames', async () => {
+    const old = await PhoenixSocket.open('1.0.0');
+    try {
+      const reply = await old.reply(old.push('phoenix', 'heartbeat', {}));
+      expect(reply).toMatchObject({ topic: 'phoenix', payload: { status: 'ok' } });
+    } finally {
+      old.close();
+    }
+  });
+
+  test.each([
+    ['no API key', () => PhoenixSocket.url('2.0.0', null), 401],
+    ['an unknown API key', () => PhoenixSocket.url('2.0.0', mintToken({ role: 'anon' })), 401],
+    ['an unknown protocol version', () => PhoenixSocket.url('3.0.0'), 400],
+  ])('a socket with %s is refused', async (_why, url, status) => {
+    const ws = new WebSocket(url());
+    const code = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => resolve(-1));
+    });
+    ws.terminate();
+    expect(code).toBe(status);
+  });
+});
