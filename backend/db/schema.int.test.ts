@@ -1,7 +1,20 @@
 // The remote procedures and the database's own rules (keys, closed sets, triggers, the
 // migration runner), on a throw-away database with the demo data.
+import bcrypt from 'bcryptjs';
+import pg from 'pg';
+
 import { migrate, seedIfEmpty } from '../migrate';
-import { DEMO_ORDERS, DEMO_ORGS, DEMO_SITES, DEMO_USERS, DEMO_VISITS } from '../seed';
+import {
+  DEMO_JOBSITE_ASSIGNEES,
+  DEMO_ORDERS,
+  DEMO_ORGS,
+  DEMO_SITES,
+  DEMO_STORAGE_OBJECTS,
+  DEMO_UNASSIGNED_SITE,
+  DEMO_USERS,
+  DEMO_VISITS,
+  demoPassword,
+} from '../seed';
 import { startTestDb, type Claims, type TestDb } from './testDb';
 
 const NW = DEMO_ORGS.northwind.id;
@@ -781,6 +794,171 @@ describe('query plans', () => {
       expect(all.filter((n) => /Sort$/.test(n['Node Type'])).map((n) => n['Node Type'])).toEqual(
         [],
       );
+    }
+  });
+});
+
+describe('demo data', () => {
+  // Late evening in Chicago, already the next day in UTC: the route's weekday is the local
+  // one (Monday), the visits' date the UTC one.
+  const NOW = new Date('2025-03-11T03:30:00.000Z');
+  let seeded: pg.Client;
+
+  beforeAll(async () => {
+    await db.pool.query('create database seed_check');
+    seeded = new pg.Client({ connectionString: db.url.replace(/\/postgres$/, '/seed_check') });
+    await seeded.connect();
+    await migrate(seeded);
+    expect(await seedIfEmpty(seeded, NOW)).toBe(true);
+  });
+
+  afterAll(async () => {
+    await seeded?.end();
+  });
+
+  const one = async <T>(sql: string, params: unknown[] = []): Promise<T[]> =>
+    (await seeded.query(sql, params)).rows as T[];
+
+  test("today's visits carry the UTC date and hang off the local weekday's route", async () => {
+    const rows = await one<{ scheduled_date: string; day_of_week: string }>(
+      `select to_char(v.scheduled_date, 'YYYY-MM-DD') as scheduled_date, r.day_of_week
+       from public.visits v join public.routes r on r.id = v.route_id where v.id = $1`,
+      [DEMO_VISITS.manualToday1.id],
+    );
+    expect(rows).toEqual([{ scheduled_date: '2025-03-11', day_of_week: 'mon' }]);
+    const past = await one<{ d: string }>(
+      `select to_char(scheduled_date, 'YYYY-MM-DD') as d from public.visits where id = $1`,
+      [DEMO_VISITS.manualPast1.id],
+    );
+    expect(past).toEqual([{ d: '2025-03-10' }]);
+  });
+
+  test('accounts: hashed demo password, confirmed except one, profiles with an active organisation', async () => {
+    const users = await one<{
+      email: string;
+      encrypted_password: string;
+      confirmed: boolean;
+      active_org_id: string;
+      is_super_admin: boolean;
+    }>(
+      `select a.email, a.encrypted_password, a.email_confirmed_at is not null as confirmed,
+              u.active_org_id, u.is_super_admin
+       from auth.users a join public.users u on u.id = a.id order by a.email`,
+    );
+    expect(users).toHaveLength(Object.keys(DEMO_USERS).length);
+    for (const u of Object.values(DEMO_USERS)) {
+      const row = users.find((r) => r.email === u.email);
+      expect(row).toMatchObject({
+        confirmed: u.confirmed,
+        active_org_id: DEMO_ORGS[u.org].id,
+        is_super_admin: u.isSuperAdmin,
+      });
+      expect(bcrypt.compareSync(demoPassword(), row?.encrypted_password ?? '')).toBe(true);
+    }
+  });
+
+  test('sites: circles, two outlines (one never geocoded), and one site nobody is assigned to', async () => {
+    const sites = await one<{ geofence_type: string; has_centre: boolean; n: number }>(
+      `select geofence_type, lat is not null as has_centre, count(*)::int as n
+       from public.jobsites where org_id = $1 group by 1, 2 order by 1, 2`,
+      [NW],
+    );
+    expect(sites).toEqual([
+      { geofence_type: 'circle', has_centre: true, n: 10 },
+      { geofence_type: 'polygon', has_centre: false, n: 1 },
+      { geofence_type: 'polygon', has_centre: true, n: 1 },
+    ]);
+    const unassigned = await one('select 1 from public.jobsite_assignees where jobsite_id = $1', [
+      DEMO_SITES[DEMO_UNASSIGNED_SITE].id,
+    ]);
+    expect(unassigned).toEqual([]);
+    expect(DEMO_JOBSITE_ASSIGNEES.some((a) => a.site === DEMO_UNASSIGNED_SITE)).toBe(false);
+  });
+
+  test.each([
+    [
+      'service_orders',
+      'status',
+      [
+        'approved',
+        'canceled',
+        'completed',
+        'draft',
+        'in_progress',
+        'invoiced',
+        'pending',
+        'scheduled',
+      ],
+    ],
+    [
+      'field_definitions',
+      'field_type',
+      [
+        'boolean',
+        'date',
+        'email',
+        'enum',
+        'number',
+        'phone',
+        'photo',
+        'signature',
+        'text',
+        'textarea',
+        'url',
+      ],
+    ],
+  ])('Northwind has %s in every %s', async (table, column, values) => {
+    const rows = await one<{ v: string }>(
+      `select distinct ${column} as v from public.${table} where org_id = $1 order by 1`,
+      [NW],
+    );
+    expect(rows.map((r) => r.v)).toEqual(values);
+  });
+
+  test('every order has assignees, and the storage rows match the exported files', async () => {
+    const bare = await one(
+      `select id from public.service_orders s
+       where not exists (select 1 from public.service_order_assignees a where a.service_order_id = s.id)`,
+    );
+    expect(bare).toEqual([]);
+    const objects = await one<{ bucket_id: string; name: string; size: number }>(
+      `select bucket_id, name, (metadata ->> 'size')::int as size from storage.objects order by 1, 2`,
+    );
+    expect(objects).toEqual(
+      DEMO_STORAGE_OBJECTS.map((o) => ({
+        bucket_id: o.bucket,
+        name: o.name,
+        size: o.body.length,
+      })).sort((a, b) => a.bucket_id.localeCompare(b.bucket_id) || a.name.localeCompare(b.name)),
+    );
+    const docs = await one<{ storage_url: string; org_id: string }>(
+      'select storage_url, org_id from public.documents',
+    );
+    for (const d of docs) expect(d.storage_url.startsWith(`${d.org_id}/`)).toBe(true);
+  });
+
+  test('the same day seeds the same rows', async () => {
+    const dump = async (c: pg.Client): Promise<unknown[]> =>
+      (
+        await c.query(
+          `select 'visits' as t, id::text, to_char(scheduled_date, 'YYYY-MM-DD') as v from public.visits
+           union all select 'members', id::text, role from public.org_members
+           union all select 'values', id::text, value_text from public.field_values
+           union all select 'links', id::text, entry_id::text from public.activity_entry_photos
+           order by 1, 2`,
+        )
+      ).rows;
+    await db.pool.query('create database seed_check_2');
+    const again = new pg.Client({
+      connectionString: db.url.replace(/\/postgres$/, '/seed_check_2'),
+    });
+    await again.connect();
+    try {
+      await migrate(again);
+      await seedIfEmpty(again, NOW);
+      expect(await dump(again)).toEqual(await dump(seeded));
+    } finally {
+      await again.end();
     }
   });
 });

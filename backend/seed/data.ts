@@ -5,8 +5,10 @@ import { DEMO_ORGS, DEMO_USERS } from './demo';
 export type OrgKey = keyof typeof DEMO_ORGS;
 export type UserKey = keyof typeof DEMO_USERS;
 
-const id = (prefix: string, n: number): string =>
+/** A fixed id of the demo data: a two-hex-digit kind prefix and a running number. */
+export const demoId = (prefix: string, n: number): string =>
   `${prefix}000000-0000-4000-8000-${n.toString(16).padStart(12, '0')}`;
+const id = demoId;
 
 export const DEMO_PLAN_ID = id('09', 1);
 

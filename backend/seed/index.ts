@@ -25,6 +25,7 @@ import {
   DEMO_VISITS,
   ROUTE_TECHS,
   WEEKDAY_KEYS,
+  demoId,
   demoRouteId,
   type OrgKey,
   type UserKey,
@@ -184,7 +185,8 @@ export async function seedDemoData(db: Db, now: Date = new Date()): Promise<void
   await insert(
     db,
     'public.org_members',
-    Object.values(DEMO_USERS).map((u) => ({
+    Object.values(DEMO_USERS).map((u, i) => ({
+      id: demoId('1c', i + 1),
       org_id: orgId(u.org),
       user_id: u.id,
       role: u.role,
@@ -389,6 +391,7 @@ export async function seedDemoData(db: Db, now: Date = new Date()): Promise<void
   );
   await insert(db, 'public.field_values', [
     {
+      id: demoId('1d', 1),
       org_id: orgId('northwind'),
       field_definition_id: DEMO_FIELD_DEFINITIONS.workSummary.id,
       entity_type: 'visit',
@@ -396,6 +399,7 @@ export async function seedDemoData(db: Db, now: Date = new Date()): Promise<void
       value_text: 'Filters replaced on all three floors.',
     },
     {
+      id: demoId('1d', 2),
       org_id: orgId('northwind'),
       field_definition_id: DEMO_FIELD_DEFINITIONS.hoursOnSite.id,
       entity_type: 'visit',
@@ -476,6 +480,7 @@ export async function seedDemoData(db: Db, now: Date = new Date()): Promise<void
       p.entry
         ? [
             {
+              id: demoId('1e', Number.parseInt(p.id.slice(-12), 16)),
               org_id: orgId(DEMO_SITES[p.site].org),
               entry_id: DEMO_ACTIVITY_ENTRIES[p.entry].id,
               photo_id: p.id,
