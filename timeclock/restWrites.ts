@@ -113,10 +113,14 @@ export async function postRow(
   }
   // The body of a refusal is small; still, never wait on it past the request's own limit.
   const left = Math.max(0, REST_TIMEOUT_MS - (Date.now() - started));
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const bodyText = await Promise.race([
     response.text().catch(() => null),
-    new Promise<null>((resolve) => setTimeout(() => resolve(null), left)),
+    new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), left);
+    }),
   ]);
+  clearTimeout(timer);
   const body = parseErrorBody(bodyText);
   const errCode = textOrNull(body.code);
   return {

@@ -1,0 +1,425 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { syncAll } from '@/data/sync';
+import { startGeofencingAsync } from '@/platform/location';
+import { backend } from '@/test/backend/fixtures';
+import { constantsControl } from '@/test/fakes/constants';
+import { locationControl } from '@/test/fakes/location';
+import { sqliteControl } from '@/test/fakes/sqlite';
+import { taskManagerControl } from '@/test/fakes/taskManager';
+import { readInsertErrors } from '@/timeclock/backgroundState';
+import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
+import type { TimeClockMode } from '@/timeclock/policy';
+import {
+  TITLES,
+  currentSite,
+  diagLines,
+  endScene,
+  goOffline,
+  notices,
+  openAppSignedIn,
+  queuedRows,
+  setScene,
+} from '@/timeclock/testing/clockScene';
+import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+
+let world: ClockWorld;
+let S: string;
+let T: string;
+let name: Record<string, string>;
+
+beforeAll(async () => {
+  world = await createClockWorld('geofence');
+  S = world.sites.s.id;
+  T = world.sites.t.id;
+  name = { [S]: world.sites.s.name, [T]: world.sites.t.name };
+});
+
+// Between the phone and the backend: passes everything on, except that clock rows can be
+// refused, or stored by the backend with the answer then lost on the way back.
+const clockProxy = {
+  url: '',
+  policy: 'drop-reply' as 'drop-reply' | 'refuse',
+  server: null as http.Server | null,
+};
+
+beforeAll(async () => {
+  const target = new URL(backend().url);
+  clockProxy.server = http.createServer((req, res) => {
+    const clockPost = req.method === 'POST' && req.url?.startsWith('/rest/v1/time_clock_events');
+    if (clockPost && clockProxy.policy === 'refuse') {
+      req.resume();
+      res.writeHead(503, { 'Content-Type': 'text/plain' }).end('upstream refused');
+      return;
+    }
+    const upstream = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: req.url,
+        method: req.method,
+        headers: req.headers,
+      },
+      (answer) => {
+        if (clockPost) {
+          answer.resume();
+          answer.on('end', () => res.socket?.destroy());
+          return;
+        }
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => clockProxy.server!.listen(0, '127.0.0.1', resolve));
+  clockProxy.url = `http://127.0.0.1:${(clockProxy.server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  clockProxy.server?.closeAllConnections();
+  await new Promise<void>((resolve) => clockProxy.server?.close(() => resolve()));
+});
+
+beforeEach(async () => {
+  await world.clear();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await endScene();
+});
+
+async function registerRegions(): Promise<void> {
+  await startGeofencingAsync(
+    GEOFENCE_TASK,
+    [world.sites.s, world.sites.t].map((s) => ({
+      identifier: s.id,
+      latitude: s.lat,
+      longitude: s.lng,
+      radius: s.radius_m,
+      notifyOnEnter: true,
+      notifyOnExit: true,
+    })),
+  );
+}
+
+const key = (id: string | null): string | null => (id === S ? 'S' : id === T ? 'T' : id);
+
+async function stored(): Promise<{ clock: string[]; presence: string[] }> {
+  const clock = (await world.clockRows()).map(
+    (r) => `${r.event_type} ${key(r.jobsite_id)} ${r.source} inside=${r.inside_geofence}`,
+  );
+  const presence = (await world.presenceRows()).map(
+    (r) => `${r.event_type} ${key(r.jobsite_id)} ${r.source} pos=${r.lat ?? 'none'}`,
+  );
+  return { clock, presence };
+}
+
+type Branch = {
+  name: string;
+  mode: TimeClockMode;
+  current: 'S' | 'T' | null;
+  event: ['enter' | 'exit', 'S' | 'T'];
+  clock: string[];
+  presence: string[];
+  after: 'S' | 'T' | null;
+  notice: { title: string; body: string } | null;
+  log: string;
+};
+
+const site = (k: 'S' | 'T' | null): string | null => (k === 'S' ? S : k === 'T' ? T : null);
+const fill = (text: string): string =>
+  text
+    .replaceAll('{S}', S)
+    .replaceAll('{T}', T)
+    .replaceAll('{S.name}', name[S]!)
+    .replaceAll('{T.name}', name[T]!);
+
+const branches: Branch[] = [
+  {
+    name: 'auto, arrival with no current site: presence, clock-in, current set, notice',
+    mode: 'auto',
+    current: null,
+    event: ['enter', 'S'],
+    clock: ['clock_in S auto_geofence inside=true'],
+    presence: ['enter S auto_geofence pos=none'],
+    after: 'S',
+    notice: { title: TITLES.clockIn, body: '{S.name}' },
+    log: '[insert] clock_in site={S} ok=true',
+  },
+  {
+    name: 'auto, the same arrival again: presence only',
+    mode: 'auto',
+    current: 'S',
+    event: ['enter', 'S'],
+    clock: [],
+    presence: ['enter S auto_geofence pos=none'],
+    after: 'S',
+    notice: null,
+    log: '[presence] enter site={S} ok=true',
+  },
+  {
+    name: 'auto, arrival at another site while clocked in: left for the reconcile',
+    mode: 'auto',
+    current: 'S',
+    event: ['enter', 'T'],
+    clock: [],
+    presence: ['enter T auto_geofence pos=none'],
+    after: 'S',
+    notice: null,
+    log: '[enter] unexpected: currentSite={S} but enter for {T}; ignoring (reconcile will fix)',
+  },
+  {
+    name: 'auto, departure from the current site: presence, clock-out, current cleared, notice',
+    mode: 'auto',
+    current: 'S',
+    event: ['exit', 'S'],
+    clock: ['clock_out S auto_geofence inside=false'],
+    presence: ['exit S auto_geofence pos=none'],
+    after: null,
+    notice: { title: TITLES.clockOut, body: '{S.name}' },
+    log: '[insert] clock_out site={S} ok=true',
+  },
+  {
+    name: 'auto, departure from a site the member is not clocked in at: presence only',
+    mode: 'auto',
+    current: 'S',
+    event: ['exit', 'T'],
+    clock: [],
+    presence: ['exit T auto_geofence pos=none'],
+    after: 'S',
+    notice: null,
+    log: '[exit] site={T} mode=auto currentSite_was={S}',
+  },
+  {
+    name: 'reminder, arrival: presence and the arrive reminder, nothing clocked',
+    mode: 'reminder',
+    current: null,
+    event: ['enter', 'S'],
+    clock: [],
+    presence: ['enter S auto_geofence pos=none'],
+    after: null,
+    notice: { title: 'Arrived at site', body: 'Tap Time to clock in at {S.name}' },
+    log: '[presence] enter site={S} ok=true',
+  },
+  {
+    name: 'reminder, departure: presence and the depart reminder',
+    mode: 'reminder',
+    current: null,
+    event: ['exit', 'S'],
+    clock: [],
+    presence: ['exit S auto_geofence pos=none'],
+    after: null,
+    notice: { title: 'Left job site', body: 'Remember to clock out — you left {S.name}' },
+    log: '[presence] exit site={S} ok=true',
+  },
+  {
+    name: 'manual, arrival: only the log line',
+    mode: 'manual',
+    current: null,
+    event: ['enter', 'S'],
+    clock: [],
+    presence: [],
+    after: null,
+    notice: null,
+    log: '[enter] site={S} mode=manual currentSite_was=null',
+  },
+  {
+    name: 'manual, departure: only the log line',
+    mode: 'manual',
+    current: 'S',
+    event: ['exit', 'S'],
+    clock: [],
+    presence: [],
+    after: 'S',
+    notice: null,
+    log: '[exit] site={S} mode=manual currentSite_was={S}',
+  },
+];
+
+describe('a geofence crossing delivered to the task', () => {
+  test.each(branches)('$name', async (c) => {
+    await setScene(world, { mode: c.mode, current: site(c.current) });
+    await registerRegions();
+
+    await locationControl.emitGeofence(c.event[0], site(c.event[1])!);
+
+    expect(await stored()).toEqual({ clock: c.clock, presence: c.presence });
+    expect(await currentSite()).toBe(site(c.after));
+    expect(notices()).toEqual(
+      c.notice ? [{ title: fill(c.notice.title), body: fill(c.notice.body) }] : [],
+    );
+    expect(await diagLines()).toContain(fill(c.log));
+    expect(await queuedRows()).toEqual([]);
+  });
+
+  test('reminder mode reminds on every arrival event', async () => {
+    await setScene(world, { mode: 'reminder', current: null });
+    await registerRegions();
+    await locationControl.emitGeofence('enter', S);
+    await locationControl.emitGeofence('enter', S);
+    expect(notices().map((n) => n.title)).toEqual(['Arrived at site', 'Arrived at site']);
+    expect((await stored()).presence).toHaveLength(2);
+  });
+
+  test('a site missing from the cache is still clocked, its notice named "Site"', async () => {
+    await setScene(world, { mode: 'auto', current: null, sites: [world.sites.t] });
+    await handleGeofenceEvent({ eventType: 'enter', region: regionOf(S) }, null);
+    expect((await stored()).clock).toEqual(['clock_in S auto_geofence inside=true']);
+    expect(notices()).toEqual([{ title: TITLES.clockIn, body: 'Site' }]);
+  });
+
+  test.each([
+    ['no session cached', null, `no-session region={S}`],
+    ['a session without an organisation', 'no-org', `no-session region={S}`],
+  ])('%s: only logged', async (_name, variant, line) => {
+    if (variant === 'no-org') await setScene(world, { mode: 'auto', orgId: null });
+    await handleGeofenceEvent({ eventType: 'enter', region: regionOf(S) }, null);
+    expect(await diagLines()).toEqual([fill(line)]);
+    expect(await stored()).toEqual({ clock: [], presence: [] });
+    expect(notices()).toEqual([]);
+  });
+
+  const noRegionId = {
+    eventType: 'enter' as const,
+    region: { identifier: '', latitude: 0, longitude: 0, radius: 100 },
+  };
+  test.each([
+    [
+      'a platform error',
+      null,
+      { code: 1, message: 'geofencing unavailable' },
+      ['error: geofencing unavailable'],
+    ],
+    ['no event', null, null, []],
+    ['an event without a region identifier', noRegionId, null, []],
+  ])('%s', async (_name, event, error, lines) => {
+    await setScene(world, { mode: 'auto', current: null });
+    await handleGeofenceEvent(event, error);
+    expect(await diagLines()).toEqual(lines);
+    expect(await stored()).toEqual({ clock: [], presence: [] });
+  });
+});
+
+function regionOf(id: string) {
+  const s = [world.sites.s, world.sites.t].find((x) => x.id === id)!;
+  return { identifier: id, latitude: s.lat, longitude: s.lng, radius: s.radius_m };
+}
+
+describe('when the backend does not take the row', () => {
+  test('unreachable: both rows queued, current site set, notice shown, delivered by the next sync', async () => {
+    await setScene(world, { mode: 'auto', current: null });
+    goOffline();
+
+    await handleGeofenceEvent({ eventType: 'enter', region: regionOf(S) }, null);
+
+    expect(await currentSite()).toBe(S);
+    expect(notices()).toEqual([{ title: TITLES.clockIn, body: name[S] }]);
+    const queued = await queuedRows();
+    expect(queued.map((q) => [q.table, q.payload.event_type, q.recordId === q.payload.id])).toEqual(
+      [
+        ['site_presence_events', 'enter', true],
+        ['time_clock_events', 'clock_in', true],
+      ],
+    );
+    const [error] = await readInsertErrors();
+    expect(error).toMatchObject({
+      source: 'auto_geofence',
+      eventType: 'clock_in',
+      siteId: S,
+      status: null,
+      code: 'TypeError',
+    });
+    expect(await diagLines()).toContain(
+      `[insert] clock_in site=${S} ok=false err=TypeError: fetch failed`,
+    );
+    expect(await stored()).toEqual({ clock: [], presence: [] });
+
+    constantsControl.reset();
+    await openAppSignedIn(world);
+    expect(await syncAll()).toBe('synced');
+
+    const clock = await world.clockRows();
+    expect(clock.map((r) => [r.id, r.event_type, r.source, r.inside_geofence])).toEqual([
+      [queued[1]!.recordId, 'clock_in', 'auto_geofence', true],
+    ]);
+    expect(clock[0]!.occurred_at).toBe(
+      new Date(queued[1]!.payload.occurred_at as string).toISOString().replace('Z', '+00:00'),
+    );
+    expect((await world.presenceRows()).map((r) => r.id)).toEqual([queued[0]!.recordId]);
+    expect(await queuedRows()).toEqual([]);
+  });
+
+  test('an expired token: the refusal is recorded, the row queued, and delivered with the foreground session', async () => {
+    const expired = world.token(-120);
+    await setScene(world, { mode: 'auto', current: S, token: expired });
+
+    await handleGeofenceEvent({ eventType: 'exit', region: regionOf(S) }, null);
+
+    expect(await currentSite()).toBeNull();
+    expect(notices()).toEqual([{ title: TITLES.clockOut, body: name[S] }]);
+    const [error] = await readInsertErrors();
+    expect(error).toMatchObject({ eventType: 'clock_out', siteId: S, status: 401 });
+    expect(error!.bodyText).toMatch(/JWT expired/i);
+    expect(await stored()).toEqual({ clock: [], presence: [] });
+    const queued = await queuedRows();
+    expect(queued.map((q) => q.payload.event_type)).toEqual(['exit', 'clock_out']);
+
+    await openAppSignedIn(world);
+    expect(await syncAll()).toBe('synced');
+    expect((await world.clockRows()).map((r) => [r.id, r.event_type, r.inside_geofence])).toEqual([
+      [queued[1]!.recordId, 'clock_out', false],
+    ]);
+    expect(await world.presenceRows()).toHaveLength(1);
+  });
+
+  test('queueing fails too: current site unchanged, no notice, the insert error kept', async () => {
+    await setScene(world, { mode: 'auto', current: null });
+    clockProxy.policy = 'refuse';
+    constantsControl.set({ extra: { supabaseUrl: clockProxy.url } });
+    sqliteControl.failNext(/INSERT INTO sync_queue/);
+
+    await handleGeofenceEvent({ eventType: 'enter', region: regionOf(S) }, null);
+
+    expect(await currentSite()).toBeNull();
+    expect(notices()).toEqual([]);
+    expect(await readInsertErrors()).toMatchObject([{ eventType: 'clock_in', status: 503 }]);
+    expect(await queuedRows()).toEqual([]);
+    expect(await stored()).toEqual({ clock: [], presence: ['enter S auto_geofence pos=none'] });
+    expect(await diagLines()).toContain(
+      `[insert] clock_in site=${S} ok=false err=503: upstream refused`,
+    );
+  });
+});
+
+describe('a reply lost after the backend stored the row', () => {
+  test('the queued copy is the same row, so the replay is a duplicate and only one clock-in exists', async () => {
+    await setScene(world, { mode: 'auto', current: null });
+    clockProxy.policy = 'drop-reply';
+    constantsControl.set({ extra: { supabaseUrl: clockProxy.url } });
+
+    await handleGeofenceEvent({ eventType: 'enter', region: regionOf(S) }, null);
+
+    const queued = await queuedRows();
+    expect(queued.map((q) => q.payload.event_type)).toEqual(['clock_in']);
+    const landed = await world.clockRows();
+    expect(landed.map((r) => r.id)).toEqual([queued[0]!.recordId]);
+    expect(await currentSite()).toBe(S);
+
+    constantsControl.reset();
+    await openAppSignedIn(world);
+    expect(await syncAll()).toBe('synced');
+    expect(await queuedRows()).toEqual([]);
+    expect((await world.clockRows()).map((r) => r.id)).toEqual([queued[0]!.recordId]);
+  });
+});
+
+test('the task is defined at load under its name', () => {
+  expect(taskManagerControl.defined()).toContainEqual({
+    taskName: 'geofence-task',
+    kind: 'geofence',
+  });
+});

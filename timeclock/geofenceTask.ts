@@ -1,0 +1,277 @@
+// The geofence task: the platform wakes it on a region crossing, possibly in a process with
+// no screen and no signed-in client. It works only from the background store, writes over
+// REST with the cached token and falls back to the local queue.
+import type { GeofenceEvent, TaskError } from '@/platform/types';
+import { scheduleNotificationAsync } from '@/platform/notifications';
+import { defineGeofenceTask } from '@/platform/taskManager';
+import {
+  appendDiag,
+  appendInsertError,
+  readCachedClockLabels,
+  readCachedSites,
+  readCachedTimeClockMode,
+  readCurrentSite,
+  readSessionCache,
+  writeCurrentSite,
+  type CachedSite,
+  type SessionCache,
+} from '@/timeclock/backgroundState';
+import { withClockLock } from '@/timeclock/clockLock';
+import {
+  TIME_CLOCK_TABLE,
+  nowIso,
+  queueTimeClockInsert,
+  withRowId,
+  type TimeClockEventRow,
+  type TimeClockEventType,
+} from '@/timeclock/clockRows';
+import { shouldAutoClock, shouldLogPresence } from '@/timeclock/policy';
+import {
+  fmtInsertErrTag,
+  insertPresenceEvent,
+  postRow,
+  type RestInsertResult,
+} from '@/timeclock/restWrites';
+
+export const GEOFENCE_TASK = 'geofence-task';
+
+/** How long the platform waits for a task run; the handler itself is not cut off. */
+export const HANDLER_BUDGET_MS = 20000;
+
+/** Resolves when `work` settles or the budget has passed, whichever comes first. */
+export async function runWithinBudget(
+  work: () => Promise<void>,
+  budgetMs: number = HANDLER_BUDGET_MS,
+  onThrow?: (e: unknown) => Promise<void> | void,
+): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const budget = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, budgetMs);
+  });
+  const run = (async () => {
+    try {
+      await work();
+    } catch (e) {
+      try {
+        await onThrow?.(e);
+      } catch {
+        // Reporting is best effort.
+      }
+    }
+  })();
+  try {
+    await Promise.race([run, budget]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function errorText(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) {
+    const message = (e as { message: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(e);
+}
+
+const log = (msg: string): Promise<void> => appendDiag('geofence', msg);
+
+// ---------------------------------------------------------------------------------------
+// Notifications
+
+const siteName = (sites: CachedSite[], siteId: string): string | null =>
+  sites.find((s) => s.id === siteId)?.name ?? null;
+
+async function sitesOr(sites: CachedSite[] | undefined): Promise<CachedSite[]> {
+  if (sites) return sites;
+  try {
+    return await readCachedSites();
+  } catch {
+    return [];
+  }
+}
+
+/** The clock-in or clock-out notice, titled as the organisation names it. */
+export async function fireClockNotification(
+  eventType: TimeClockEventType,
+  siteId: string,
+  sites?: CachedSite[],
+): Promise<void> {
+  try {
+    const [known, labels] = await Promise.all([sitesOr(sites), readCachedClockLabels()]);
+    await scheduleNotificationAsync({
+      title: eventType === 'clock_in' ? labels.clockIn : labels.clockOut,
+      body: siteName(known, siteId) ?? 'Site',
+      sound: true,
+    });
+  } catch {
+    // A notice that cannot be shown must not fail the clock event.
+  }
+}
+
+/** The reminder of mode "reminder": nothing is clocked, the member is told to. */
+export async function firePresenceReminder(
+  kind: 'arrive' | 'depart',
+  siteId: string,
+  sites?: CachedSite[],
+): Promise<void> {
+  try {
+    const name = siteName(await sitesOr(sites), siteId) ?? 'site';
+    await scheduleNotificationAsync(
+      kind === 'arrive'
+        ? { title: 'Arrived at site', body: `Tap Time to clock in at ${name}`, sound: true }
+        : { title: 'Left job site', body: `Remember to clock out — you left ${name}`, sound: true },
+    );
+  } catch {
+    // As above.
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The task's own clock insert
+
+/** The row the geofence path writes; built once so a queued retry is the same row. */
+export function buildGeofenceClockRow(
+  session: SessionCache & { orgId: string },
+  jobsiteId: string,
+  eventType: TimeClockEventType,
+): TimeClockEventRow & { id: string } {
+  return withRowId({
+    org_id: session.orgId,
+    user_id: session.userId,
+    jobsite_id: jobsiteId,
+    event_type: eventType,
+    source: 'auto_geofence',
+    occurred_at: nowIso(),
+    inside_geofence: eventType === 'clock_in',
+  });
+}
+
+/** Posts the row without queueing; the handler decides what a failure means. */
+export function insertClockEvent(
+  row: TimeClockEventRow,
+  accessToken: string,
+): Promise<RestInsertResult> {
+  return postRow(TIME_CLOCK_TABLE, row, accessToken);
+}
+
+/**
+ * Writes one automatic clock row: stored, or else queued as the same row. True when the
+ * event counts (stored or queued); false only when even the queue refused it.
+ */
+async function clockFromGeofence(
+  session: SessionCache & { orgId: string },
+  siteId: string,
+  eventType: TimeClockEventType,
+): Promise<boolean> {
+  const row = buildGeofenceClockRow(session, siteId, eventType);
+  const result = await insertClockEvent(row, session.accessToken);
+  if (result.ok) {
+    await log(`[insert] ${eventType} site=${siteId} ok=true`);
+    return true;
+  }
+  await log(`[insert] ${eventType} site=${siteId} ok=false err=${fmtInsertErrTag(result)}`);
+  await appendInsertError({
+    source: 'auto_geofence',
+    eventType,
+    siteId,
+    code: result.errCode,
+    message: result.errMessage,
+    details: result.errDetails,
+    hint: result.errHint,
+    status: result.status,
+    bodyText: result.bodyText,
+  });
+  try {
+    await queueTimeClockInsert(row);
+    return true;
+  } catch (e) {
+    await log(`[queue] ${eventType} site=${siteId} failed: ${errorText(e)}`);
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// The handler
+
+/** One geofence crossing, as the platform delivers it to the task. */
+export async function handleGeofenceEvent(
+  event: GeofenceEvent | null | undefined,
+  error: TaskError | null | undefined,
+): Promise<void> {
+  if (error) {
+    await log(`error: ${errorText(error)}`);
+    return;
+  }
+  const siteId = event?.region?.identifier;
+  if (!event || !siteId) return;
+
+  const session = await readSessionCache();
+  if (!session || !session.orgId) {
+    await log(`no-session region=${siteId}`);
+    return;
+  }
+  const signedIn = { ...session, orgId: session.orgId };
+  if (event.eventType !== 'enter' && event.eventType !== 'exit') return;
+
+  await withClockLock(async () => {
+    const [{ siteId: current }, mode] = await Promise.all([
+      readCurrentSite(),
+      readCachedTimeClockMode(),
+    ]);
+    const presence = async (eventType: 'enter' | 'exit'): Promise<void> => {
+      if (!shouldLogPresence(mode)) return;
+      const ok = await insertPresenceEvent({
+        orgId: signedIn.orgId,
+        userId: signedIn.userId,
+        jobsiteId: siteId,
+        accessToken: signedIn.accessToken,
+        eventType,
+        source: 'auto_geofence',
+      });
+      await log(`[presence] ${eventType} site=${siteId} ok=${ok}`);
+    };
+
+    if (event.eventType === 'exit') {
+      await log(`[exit] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
+      await presence('exit');
+      if (!shouldAutoClock(mode)) {
+        if (mode === 'reminder') await firePresenceReminder('depart', siteId);
+        return;
+      }
+      // Leaving a site the member is not clocked in at changes nothing.
+      if (current !== siteId) return;
+      if (await clockFromGeofence(signedIn, siteId, 'clock_out')) {
+        await writeCurrentSite(null);
+        await fireClockNotification('clock_out', siteId);
+      }
+      return;
+    }
+
+    await log(`[enter] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
+    await presence('enter');
+    if (shouldAutoClock(mode)) {
+      if (current === siteId) return;
+      if (current) {
+        await log(
+          `[enter] unexpected: currentSite=${current} but enter for ${siteId}; ignoring (reconcile will fix)`,
+        );
+        return;
+      }
+      if (await clockFromGeofence(signedIn, siteId, 'clock_in')) {
+        await writeCurrentSite(siteId);
+        await fireClockNotification('clock_in', siteId);
+      }
+      return;
+    }
+    if (mode === 'reminder') await firePresenceReminder('arrive', siteId);
+  });
+}
+
+defineGeofenceTask(GEOFENCE_TASK, ({ data, error }) =>
+  runWithinBudget(
+    () => handleGeofenceEvent(data, error),
+    HANDLER_BUDGET_MS,
+    (e) => log(`handler threw: ${errorText(e)}`),
+  ),
+);

@@ -1,0 +1,83 @@
+// Puts the simulated phone in a known state for the background clock paths: signed in
+// as the world's technician, with its sites, titles, mode and current site cached.
+import { closeDb, getQueuedActions } from '@/data/localStore';
+import { supabase } from '@/data/supabase';
+import { constantsControl } from '@/test/fakes/constants';
+import { locationControl } from '@/test/fakes/location';
+import { notificationsControl } from '@/test/fakes/notifications';
+import {
+  readCurrentSite,
+  readDiag,
+  writeCachedClockLabels,
+  writeCachedSites,
+  writeCachedTimeClockMode,
+  writeCurrentSite,
+  writeSessionCache,
+  type CachedSite,
+} from '@/timeclock/backgroundState';
+import type { TimeClockMode } from '@/timeclock/policy';
+
+import type { ClockWorld } from './clockWorld';
+
+export const TITLES = { clockIn: 'Shift started', clockOut: 'Shift ended' };
+
+/** A port nothing listens on: every request is refused at once. */
+export const UNREACHABLE_URL = 'http://127.0.0.1:9';
+
+export type Scene = {
+  mode: TimeClockMode;
+  current?: string | null;
+  sites?: CachedSite[];
+  token?: string;
+  orgId?: string | null;
+};
+
+export async function setScene(world: ClockWorld, scene: Scene): Promise<void> {
+  locationControl.grant('both');
+  notificationsControl.grant();
+  await writeSessionCache({
+    userId: world.userId,
+    orgId: scene.orgId === undefined ? world.orgId : scene.orgId,
+    accessToken: scene.token ?? world.token(),
+    refreshToken: null,
+  });
+  await writeCachedSites(scene.sites ?? [world.sites.s, world.sites.t]);
+  await writeCachedClockLabels(TITLES);
+  await writeCachedTimeClockMode(scene.mode);
+  if (scene.current !== undefined) await writeCurrentSite(scene.current);
+}
+
+export const currentSite = async (): Promise<string | null> => (await readCurrentSite()).siteId;
+
+export const notices = (): { title: string; body: string }[] =>
+  notificationsControl.raised().map(({ title, body }) => ({ title, body }));
+
+export const diagLines = async (): Promise<string[]> => (await readDiag()).map((e) => e.msg);
+
+export type QueuedRow = { table: string; recordId: string; payload: Record<string, unknown> };
+
+export async function queuedRows(): Promise<QueuedRow[]> {
+  return (await getQueuedActions()).map((a) => ({
+    table: a.table_name,
+    recordId: a.record_id,
+    payload: JSON.parse(a.payload) as Record<string, unknown>,
+  }));
+}
+
+export function goOffline(): void {
+  constantsControl.set({ extra: { supabaseUrl: UNREACHABLE_URL } });
+}
+
+/** Signs the foreground client in as the world's technician, as opening the app would. */
+export async function openAppSignedIn(world: ClockWorld): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: world.email,
+    password: world.password,
+  });
+  if (error) throw new Error(`sign-in failed: ${error.message}`);
+}
+
+export async function endScene(): Promise<void> {
+  await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
+  await closeDb();
+}
