@@ -120,7 +120,7 @@ function subscribeFeed(listener: (p: Position) => void): () => void {
   feed.add(listener);
   syncBrowserWatch();
   const start = simulated ?? last;
-  if (start) queueMicrotask(() => feed.has(listener) && listener(start));
+  if (start) void Promise.resolve().then(() => feed.has(listener) && listener(start));
   return () => {
     feed.delete(listener);
     syncBrowserWatch();

@@ -69,6 +69,19 @@ describe('location fake', () => {
     }
   });
 
+  test('a position request answers under fake timers without advancing them', async () => {
+    jest.useFakeTimers();
+    try {
+      locationControl.grant('foreground');
+      locationControl.setPosition({ latitude: 5, longitude: 6 });
+      await expect(location.getCurrentPositionAsync()).resolves.toMatchObject({
+        coords: { latitude: 5, longitude: 6 },
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   test('updates and geofencing need the background permission and a defined task', async () => {
     locationControl.grant('foreground');
     await expect(location.startGeofencingAsync('geo', [site])).rejects.toThrow(/background/);

@@ -169,7 +169,7 @@ export async function getCurrentPositionAsync(
     }
     pendingFixes.add(answer);
     if (fixDelayMs > 0) delay = setTimeout(answer, fixDelayMs);
-    else queueMicrotask(answer);
+    else void Promise.resolve().then(answer);
   });
 }
 
