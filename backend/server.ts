@@ -11,7 +11,13 @@ import { loadSettings, REPO_ROOT, type Env, type ServerSettings } from './config
 import type { AccessClaims, BackendContext } from './context';
 import { createGateway, type Gateway } from './gateway';
 import { migrate, seedIfEmpty } from './migrate';
-import { ensureAuthenticatorLogin, freePort, startDatabase, type Database } from './postgres';
+import {
+  assertPortFree,
+  ensureAuthenticatorLogin,
+  freePort,
+  startDatabase,
+  type Database,
+} from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { loadOrCreateSecrets, writePrivateFile } from './secrets';
 import { DEMO_STORAGE_OBJECTS } from './seed';
@@ -94,6 +100,7 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
   const log = options.log ?? ((line: string) => console.log(line));
   const base = { ...loadSettings(options.env), ...options.settings };
   const port = base.port === 0 ? await freePort() : base.port;
+  await assertPortFree(port);
   const settings: ServerSettings = {
     ...base,
     port,

@@ -26,6 +26,8 @@ describe('password sign-in', () => {
     expect(session.user.id).toBe(manual.id);
     expect(session.user.email).toBe(manual.email);
     expect(session.refresh_token).toEqual(expect.any(String));
+    // The lifetime is the KORVANE_ACCESS_TOKEN_TTL setting (default one hour).
+    expect(session.expires_in).toBe(3600);
     expect(session.expires_at).toBeGreaterThan(Date.now() / 1000 + 3000);
 
     const me = await client.from('users').select('id, email').eq('id', manual.id).single();
