@@ -22,6 +22,8 @@ const common = {
 };
 
 module.exports = {
+  // Backend and browser tests wait on real servers; browser journeys set their own, longer limits.
+  testTimeout: 30000,
   // One local backend serves the whole run (tests that need none skip it cheaply).
   globalSetup: '<rootDir>/test/backend/globalSetup.ts',
   globalTeardown: '<rootDir>/test/backend/globalTeardown.ts',
@@ -38,7 +40,6 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       setupFiles: ['<rootDir>/test/setupNode.ts'],
-      testTimeout: 30000,
       testMatch: ['<rootDir>/**/*.int.test.ts?(x)'],
     },
     {
@@ -46,7 +47,6 @@ module.exports = {
       displayName: 'e2e',
       preset: 'jest-expo/node',
       setupFiles: ['<rootDir>/test/setupNode.ts'],
-      testTimeout: 120000,
       testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
     },
   ],
