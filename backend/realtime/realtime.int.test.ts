@@ -127,6 +127,27 @@ describe('postgres_changes through supabase-js', () => {
     }
   });
 
+  test('a row moving out of the filter is heard as an update, so lists can drop it', async () => {
+    const heard = await listen(tom, {
+      event: '*',
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${PEARL}`,
+    });
+    const note = await addNote(tom, NORTHWIND, PEARL, TOM, 'moving');
+    try {
+      await serviceClient().from('site_notes').update({ jobsite_id: LLOYD }).eq('id', note);
+      await until(() => heard.length === 2, 'the insert and the move');
+      expect(heard[1]).toMatchObject({
+        eventType: 'UPDATE',
+        old: { id: note, jobsite_id: PEARL },
+        new: { id: note },
+      });
+      expect(heard[1]?.new.jobsite_id).toBeUndefined(); // the new side lies outside this filter
+    } finally {
+      await deleteNote(tom, note);
+    }
+  });
+
   test('a member of another organisation hears nothing of rows they may not read', async () => {
     const tomHeard = await listen(tom, {
       event: '*',
