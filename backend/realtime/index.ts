@@ -108,7 +108,7 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
       tables = await loadPublishedTables(ctx.db);
       canRestoreVersions = await isSuperuser(ctx.db);
       if (!canRestoreVersions) {
-        log('[realtime] not a superuser: deletes are delivered to nobody');
+        log('[realtime] not a superuser: removed rows cannot be judged, so deletes reach nobody');
       }
       listener ??= await listenForChanges(ctx.dbUrl, onPayload, log);
     })().catch((error: unknown) => {
@@ -120,11 +120,13 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
 
   // A table joined into the publication after start-up gets its trigger on first use.
   const tableFor = async (schema: string, table: string): Promise<TableInfo | undefined> => {
-    const known = tables.get(tableKey(schema, table));
-    if (known) return known;
+    const key = tableKey(schema, table);
+    if (tables.has(key)) return tables.get(key);
+    const fresh = await loadPublishedTables(ctx.db);
+    if (!fresh.has(key)) return undefined;
     await installTriggers(ctx.db);
-    tables = await loadPublishedTables(ctx.db);
-    return tables.get(tableKey(schema, table));
+    tables = fresh;
+    return tables.get(key);
   };
 
   const send = (session: Session, frame: Frame): void => {
