@@ -1,0 +1,124 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { DEMO_USERS, demoPassword } from '@/backend/seed/demo';
+import { supabase } from '@/data/supabase';
+import { serviceClient } from '@/test/backend/fixtures';
+import { appStateControl } from '@/test/fakes/appState';
+
+import { AuthProvider, useAuth } from './AuthProvider';
+import { recordAppHeartbeat } from './heartbeat';
+import { controlFetch } from './testFetch';
+
+jest.setTimeout(30000);
+
+const MINUTE = 60000;
+const start = Date.now();
+const realNow = Date.now.bind(Date);
+let offset = 0;
+
+const at = (minutes: number): number => start + minutes * MINUTE;
+const iso = (ms: number): string => new Date(ms).toISOString();
+
+async function lastSeen(userId: string): Promise<string | null> {
+  const { data } = await serviceClient()
+    .from('user_devices')
+    .select('last_seen_at')
+    .eq('user_id', userId)
+    .eq('platform', 'android')
+    .maybeSingle<{ last_seen_at: string }>();
+  return data ? iso(Date.parse(data.last_seen_at)) : null;
+}
+
+beforeEach(() => {
+  jest.spyOn(Date, 'now').mockImplementation(() => realNow() + offset);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+// Moves the clock so that Date.now() reads `ms` (plus the little real time that passes).
+const setNow = (ms: number): void => {
+  offset = ms - realNow();
+};
+
+describe('recordAppHeartbeat', () => {
+  const user = DEMO_USERS.manual;
+
+  // The device (and with it the stored session) is reset after every test.
+  beforeEach(async () => {
+    const { error } = await supabase.auth.signInWithPassword({
+      email: user.email,
+      password: demoPassword(),
+    });
+    if (error) throw new Error(error.message);
+  });
+
+  test('activations 4 minutes apart write one row update; 6 minutes apart, two', async () => {
+    setNow(at(0));
+    await recordAppHeartbeat(user.id);
+    const first = await lastSeen(user.id);
+    expect(first).not.toBeNull();
+
+    setNow(at(4));
+    await recordAppHeartbeat(user.id);
+    expect(await lastSeen(user.id)).toBe(first);
+
+    setNow(at(6));
+    await recordAppHeartbeat(user.id);
+    const third = await lastSeen(user.id);
+    expect(Date.parse(third ?? '') - Date.parse(first ?? '')).toBeGreaterThanOrEqual(6 * MINUTE);
+  });
+
+  test('after a failed write the next activation writes at once', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const net = controlFetch();
+    try {
+      setNow(at(12));
+      net.fail(/\/rest\/v1\/user_devices\?on_conflict=/);
+      await recordAppHeartbeat(user.id);
+      expect(warn).toHaveBeenCalledWith('[app] heartbeat failed:', expect.any(String));
+      expect(Date.parse((await lastSeen(user.id)) ?? '0')).toBeLessThan(at(12));
+
+      net.clear();
+      warn.mockClear();
+      setNow(at(13));
+      await recordAppHeartbeat(user.id);
+      expect(warn).not.toHaveBeenCalled();
+      expect(Date.parse((await lastSeen(user.id)) ?? '0')).toBeGreaterThanOrEqual(at(13));
+    } finally {
+      net.restore();
+    }
+  });
+});
+
+test('the auth context writes a heartbeat at sign-in and on return to the foreground', async () => {
+  const user = DEMO_USERS.owner;
+  setNow(at(20));
+  const wrapper = ({ children }: { children: ReactNode }): ReactNode => (
+    <AuthProvider>{children}</AuthProvider>
+  );
+  const { result } = renderHook(() => useAuth(), { wrapper });
+  await waitFor(() => expect(result.current.loading).toBe(false));
+  await act(async () => {
+    await result.current.signIn(user.email, demoPassword());
+  });
+  await waitFor(async () =>
+    expect(Date.parse((await lastSeen(user.id)) ?? '')).toBeGreaterThanOrEqual(at(20)),
+  );
+  const signedIn = await lastSeen(user.id);
+
+  setNow(at(24));
+  await act(async () => appStateControl.returnToForeground());
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  });
+  expect(await lastSeen(user.id)).toBe(signedIn);
+
+  setNow(at(26));
+  await act(async () => appStateControl.returnToForeground());
+  await waitFor(async () =>
+    expect(Date.parse((await lastSeen(user.id)) ?? '')).toBeGreaterThanOrEqual(at(26)),
+  );
+});
