@@ -1,6 +1,3 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import { syncAll } from '@/data/sync';
 import { startGeofencingAsync } from '@/platform/location';
 import { backend } from '@/test/backend/fixtures';
@@ -22,6 +19,7 @@ import {
   queuedRows,
   setScene,
 } from '@/timeclock/testing/clockScene';
+import { ClockProxy } from '@/timeclock/testing/clockProxy';
 import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 let world: ClockWorld;
@@ -36,51 +34,9 @@ beforeAll(async () => {
   name = { [S]: world.sites.s.name, [T]: world.sites.t.name };
 });
 
-// Between the phone and the backend: passes everything on, except that clock rows can be
-// refused, or stored by the backend with the answer then lost on the way back.
-const clockProxy = {
-  url: '',
-  policy: 'drop-reply' as 'drop-reply' | 'refuse',
-  server: null as http.Server | null,
-};
-
-beforeAll(async () => {
-  const target = new URL(backend().url);
-  clockProxy.server = http.createServer((req, res) => {
-    const clockPost = req.method === 'POST' && req.url?.startsWith('/rest/v1/time_clock_events');
-    if (clockPost && clockProxy.policy === 'refuse') {
-      req.resume();
-      res.writeHead(503, { 'Content-Type': 'text/plain' }).end('upstream refused');
-      return;
-    }
-    const upstream = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        path: req.url,
-        method: req.method,
-        headers: req.headers,
-      },
-      (answer) => {
-        if (clockPost) {
-          answer.resume();
-          answer.on('end', () => res.socket?.destroy());
-          return;
-        }
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => clockProxy.server!.listen(0, '127.0.0.1', resolve));
-  clockProxy.url = `http://127.0.0.1:${(clockProxy.server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  clockProxy.server?.closeAllConnections();
-  await new Promise<void>((resolve) => clockProxy.server?.close(() => resolve()));
-});
+const clockProxy = new ClockProxy();
+beforeAll(() => clockProxy.start(backend().url));
+afterAll(() => clockProxy.stop());
 
 beforeEach(async () => {
   await world.clear();

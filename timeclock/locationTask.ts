@@ -1,0 +1,421 @@
+// The background location task: batches of positions, each matched against the cached
+// sites and turned into arrivals and departures by a fixed set of rules.
+import {
+  getBackgroundPermissionsAsync,
+  getForegroundPermissionsAsync,
+  hasStartedLocationUpdatesAsync,
+  startLocationUpdatesAsync,
+  stopLocationUpdatesAsync,
+} from '@/platform/location';
+import { fetchNetworkState } from '@/platform/network';
+import { deleteItemAsync, getItemAsync, setItemAsync } from '@/platform/secureStore';
+import { defineLocationTask } from '@/platform/taskManager';
+import type {
+  LocationTaskData,
+  LocationUpdatesOptions,
+  Position,
+  TaskError,
+} from '@/platform/types';
+import {
+  appendDiag,
+  appendSample,
+  bumpGateReject,
+  readCachedSites,
+  readCachedTimeClockMode,
+  readCurrentSite,
+  readSessionCache,
+  writeCurrentSite,
+  writeLastSampleAt,
+  type CachedSite,
+  type SessionCache,
+} from '@/timeclock/backgroundState';
+import { withClockLock } from '@/timeclock/clockLock';
+import type { TimeClockEventType } from '@/timeclock/clockRows';
+import {
+  HANDLER_BUDGET_MS,
+  errorText,
+  fireClockNotification,
+  firePresenceReminder,
+  runWithinBudget,
+} from '@/timeclock/geofenceTask';
+import {
+  distanceOutsideGeofenceM,
+  haversineDistance,
+  isInsideGeofence,
+  shouldActOnSample,
+} from '@/timeclock/geometry';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
+import { insertClockEventRest, insertPresenceEvent } from '@/timeclock/restWrites';
+
+export const LOCATION_TASK = 'korvane-background-location';
+
+/** A position must lie this far outside the current site before it counts as a departure. */
+export const EXIT_HYSTERESIS_M = 50;
+
+export const TRACKING_OPTIONS: LocationUpdatesOptions = {
+  accuracy: 'balanced',
+  activityType: 'automotiveNavigation',
+  pausesUpdatesAutomatically: false,
+  showsBackgroundLocationIndicator: true,
+  distanceInterval: 25,
+  timeInterval: 30000,
+  deferredUpdatesInterval: 60000,
+  deferredUpdatesDistance: 100,
+  foregroundService: {
+    notificationTitle: 'Korvane tracking time',
+    notificationBody: 'Detecting site arrivals/departures',
+    notificationColor: '#0066ff',
+  },
+};
+
+const log = (msg: string): Promise<void> => appendDiag('gps', msg);
+const ignore = async (work: () => Promise<unknown>): Promise<void> => {
+  try {
+    await work();
+  } catch {
+    // Bookkeeping only.
+  }
+};
+
+// ---------------------------------------------------------------------------------------
+// Start and stop
+
+export async function startLocationTracking(): Promise<void> {
+  try {
+    const [fg, bg] = await Promise.all([
+      getForegroundPermissionsAsync(),
+      getBackgroundPermissionsAsync(),
+    ]);
+    await log(`start: perms fg=${fg.status} bg=${bg.status}`);
+    if (bg.status !== 'granted') {
+      await log('start: aborting — bg permission not granted');
+      return;
+    }
+    if (await hasStartedLocationUpdatesAsync(LOCATION_TASK)) {
+      await log('start: already running');
+      return;
+    }
+    await startLocationUpdatesAsync(LOCATION_TASK, TRACKING_OPTIONS);
+    const started = await hasStartedLocationUpdatesAsync(LOCATION_TASK);
+    await log(`start: ok hasStarted=${started}`);
+  } catch (e) {
+    await log(`start: THREW ${errorText(e)}`);
+  }
+}
+
+export async function stopLocationTracking(): Promise<void> {
+  try {
+    if (!(await hasStartedLocationUpdatesAsync(LOCATION_TASK))) return;
+    await stopLocationUpdatesAsync(LOCATION_TASK);
+    await log('stop: ok');
+  } catch (e) {
+    await log(`stop: error ${errorText(e)}`);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Matching a position against the sites
+
+export type NearestSiteResult = {
+  /** The first site, in cached order, whose geofence holds the position. */
+  inside: CachedSite | null;
+  nearestId: string | null;
+  nearestDistanceM: number | null;
+};
+
+export function nearestSite(
+  position: { lat: number; lng: number },
+  sites: readonly CachedSite[],
+): NearestSiteResult {
+  let nearestId: string | null = null;
+  let nearestDistanceM: number | null = null;
+  for (const site of sites) {
+    if (!Number.isFinite(site.lat) || !Number.isFinite(site.lng)) continue;
+    const d = haversineDistance(position.lat, position.lng, site.lat, site.lng);
+    if (nearestDistanceM === null || d < nearestDistanceM) {
+      nearestId = site.id;
+      nearestDistanceM = d;
+    }
+    if (isInsideGeofence(site, position.lat, position.lng)) {
+      return { inside: site, nearestId, nearestDistanceM };
+    }
+  }
+  return { inside: null, nearestId, nearestDistanceM };
+}
+
+// ---------------------------------------------------------------------------------------
+// Reminder mode: one "arrive" reminder per arrival
+
+// Reminder mode never sets the current site, so without this every batch at a site would
+// raise the reminder again. Kept per user so a sign-out cannot carry it to the next member,
+// and persisted so a restarted background process does not remind again either.
+const REMINDED_KEY = 'korvane_bg_reminded_site';
+type Reminded = { userId: string; siteId: string } | null;
+let reminded: Reminded | undefined;
+
+async function readReminded(): Promise<Reminded> {
+  if (reminded !== undefined) return reminded;
+  try {
+    const raw = await getItemAsync(REMINDED_KEY);
+    const parsed: unknown = raw ? JSON.parse(raw) : null;
+    const rec = parsed as { userId?: unknown; siteId?: unknown } | null;
+    reminded =
+      rec && typeof rec.userId === 'string' && typeof rec.siteId === 'string'
+        ? { userId: rec.userId, siteId: rec.siteId }
+        : null;
+  } catch {
+    reminded = null;
+  }
+  return reminded;
+}
+
+async function writeReminded(value: Reminded): Promise<void> {
+  reminded = value;
+  await ignore(() =>
+    value ? setItemAsync(REMINDED_KEY, JSON.stringify(value)) : deleteItemAsync(REMINDED_KEY),
+  );
+}
+
+/** Forgets the remembered arrival once a trustworthy position lies clearly outside it. */
+async function settleReminded(
+  userId: string,
+  sites: readonly CachedSite[],
+  lat: number,
+  lng: number,
+  accuracy: number | null,
+): Promise<void> {
+  const last = await readReminded();
+  if (!last) return;
+  const site = sites.find((s) => s.id === last.siteId);
+  if (last.userId !== userId || !site) {
+    await writeReminded(null);
+    return;
+  }
+  if (!shouldActOnSample(accuracy, site.radius_m)) return;
+  if (distanceOutsideGeofenceM(site, lat, lng) >= EXIT_HYSTERESIS_M) await writeReminded(null);
+}
+
+/** For tests: forget what this process remembers (the stored value stays). */
+export function forgetRemindedForTests(): void {
+  reminded = undefined;
+}
+
+// ---------------------------------------------------------------------------------------
+// The batch
+
+type BatchContext = {
+  session: SessionCache & { orgId: string };
+  sites: CachedSite[];
+  mode: TimeClockMode;
+  networkType: string;
+};
+
+const accText = (accuracy: number | null): string => (accuracy === null ? '?' : String(accuracy));
+
+async function postClock(
+  ctx: BatchContext,
+  siteId: string,
+  eventType: TimeClockEventType,
+): Promise<boolean> {
+  const outcome = await insertClockEventRest({
+    orgId: ctx.session.orgId,
+    userId: ctx.session.userId,
+    jobsiteId: siteId,
+    accessToken: ctx.session.accessToken,
+    eventType,
+    source: 'auto_gps',
+  });
+  return outcome.ok;
+}
+
+async function presence(
+  ctx: BatchContext,
+  siteId: string,
+  eventType: 'enter' | 'exit',
+  lat: number,
+  lng: number,
+  accuracy: number | null,
+): Promise<void> {
+  if (!shouldLogPresence(ctx.mode)) return;
+  await ignore(() =>
+    insertPresenceEvent({
+      orgId: ctx.session.orgId,
+      userId: ctx.session.userId,
+      jobsiteId: siteId,
+      accessToken: ctx.session.accessToken,
+      eventType,
+      source: 'auto_gps',
+      lat,
+      lng,
+      accuracyM: accuracy,
+    }),
+  );
+}
+
+async function handlePosition(ctx: BatchContext, position: Position): Promise<void> {
+  const lat = position.coords.latitude;
+  const lng = position.coords.longitude;
+  const rawAcc = position.coords.accuracy;
+  const accuracy = typeof rawAcc === 'number' && Number.isFinite(rawAcc) ? rawAcc : null;
+  const now = Date.now();
+
+  const found = nearestSite({ lat, lng }, ctx.sites);
+  const distanceM = found.inside
+    ? haversineDistance(lat, lng, found.inside.lat, found.inside.lng)
+    : found.nearestDistanceM;
+  await ignore(() =>
+    appendSample({
+      lat,
+      lng,
+      accuracyM: accuracy,
+      sampledAt: position.timestamp ?? now,
+      receivedAt: now,
+      networkType: ctx.networkType,
+      nearestSiteId: found.inside?.id ?? found.nearestId ?? null,
+      distanceM: distanceM ?? null,
+    }),
+  );
+
+  await withClockLock(async () => {
+    const { siteId: current } = await readCurrentSite();
+    const currentSite = current ? (ctx.sites.find((s) => s.id === current) ?? null) : null;
+
+    const judged = found.inside ?? currentSite;
+    if (judged && !shouldActOnSample(accuracy, judged.radius_m)) {
+      await log(
+        `[gate] reject acc=${accText(accuracy)}m radius=${judged.radius_m}m site=${judged.name}`,
+      );
+      await ignore(bumpGateReject);
+      return;
+    }
+    await settleReminded(ctx.session.userId, ctx.sites, lat, lng, accuracy);
+
+    const tail = `acc=${accText(accuracy)}m net=${ctx.networkType}`;
+    const site = found.inside;
+    if (!site) {
+      if (!current) return;
+      if (!currentSite) {
+        await writeCurrentSite(null);
+        await log(`[exit] currentSite=${current} not in cached sites; clearing state`);
+        return;
+      }
+      const outside = distanceOutsideGeofenceM(currentSite, lat, lng);
+      if (outside < EXIT_HYSTERESIS_M) return;
+      await presence(ctx, current, 'exit', lat, lng, accuracy);
+      if (!shouldAutoClock(ctx.mode)) {
+        if (ctx.mode === 'reminder') await firePresenceReminder('depart', current, ctx.sites);
+        return;
+      }
+      const ok = await postClock(ctx, current, 'clock_out');
+      await log(`[exit] clock_out site=${current} dist=${Math.round(outside)}m ok=${ok} ${tail}`);
+      if (ok) {
+        await writeCurrentSite(null);
+        await fireClockNotification('clock_out', current, ctx.sites);
+      }
+      return;
+    }
+
+    if (current === site.id) return;
+    await presence(ctx, site.id, 'enter', lat, lng, accuracy);
+    if (!shouldAutoClock(ctx.mode)) {
+      if (ctx.mode === 'reminder' && !current) {
+        const last = await readReminded();
+        if (last?.siteId === site.id && last.userId === ctx.session.userId) return;
+        await writeReminded({ userId: ctx.session.userId, siteId: site.id });
+        await firePresenceReminder('arrive', site.id, ctx.sites);
+      }
+      return;
+    }
+    if (current) {
+      const ok = await postClock(ctx, current, 'clock_out');
+      await log(`[enter] switch clock_out prev=${current} ok=${ok} ${tail}`);
+      if (!ok) return;
+      await writeCurrentSite(null);
+      await fireClockNotification('clock_out', current, ctx.sites);
+    }
+    const ok = await postClock(ctx, site.id, 'clock_in');
+    await log(`[enter] clock_in site=${site.id} ok=${ok} ${tail}`);
+    if (ok) {
+      await writeCurrentSite(site.id);
+      await fireClockNotification('clock_in', site.id, ctx.sites);
+    }
+  });
+}
+
+async function readNetworkType(): Promise<string> {
+  try {
+    const state = await fetchNetworkState();
+    return typeof state?.type === 'string' && state.type ? state.type : 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+/** One batch of background positions, as the platform delivers it to the task. */
+export async function handleLocations(
+  batch: LocationTaskData | null | undefined,
+  error: TaskError | null | undefined,
+): Promise<void> {
+  if (error) {
+    await log(`task error: ${errorText(error)}`);
+    return;
+  }
+  const locations = batch?.locations ?? [];
+  if (locations.length === 0) return;
+
+  const session = await readSessionCache();
+  if (!session || !session.orgId) {
+    await log(`no-session locations=${locations.length}`);
+    return;
+  }
+  const [sites, mode] = await Promise.all([readCachedSites(), readCachedTimeClockMode()]);
+
+  if (sites.length === 0) {
+    for (const p of locations) {
+      const now = Date.now();
+      const acc = p.coords.accuracy;
+      await ignore(() =>
+        appendSample({
+          lat: p.coords.latitude,
+          lng: p.coords.longitude,
+          accuracyM: typeof acc === 'number' && Number.isFinite(acc) ? acc : null,
+          sampledAt: p.timestamp ?? now,
+          receivedAt: now,
+        }),
+      );
+    }
+    return;
+  }
+
+  const networkType = await readNetworkType();
+  await ignore(() => writeLastSampleAt(Date.now()));
+  const ctx: BatchContext = {
+    session: { ...session, orgId: session.orgId },
+    sites,
+    mode,
+    networkType,
+  };
+  for (const position of locations) {
+    await handlePosition(ctx, position);
+  }
+}
+
+function batchLine(batch: LocationTaskData | null | undefined, error: TaskError | null): string {
+  const first = batch?.locations?.[0];
+  const n = batch?.locations?.length ?? 0;
+  const head = first
+    ? `first=${first.coords.latitude.toFixed(5)},${first.coords.longitude.toFixed(5)} acc=${
+        first.coords.accuracy ?? '?'
+      }m`
+    : 'empty';
+  return `[batch] n=${n} ${head}${error ? ` err=${errorText(error)}` : ''}`;
+}
+
+defineLocationTask(LOCATION_TASK, async ({ data, error }) => {
+  await ignore(() => log(batchLine(data, error)));
+  await runWithinBudget(
+    () => handleLocations(data, error),
+    HANDLER_BUDGET_MS,
+    (e) => log(`[batch] handler threw: ${errorText(e)}`),
+  );
+});
