@@ -136,8 +136,15 @@ describe('current user and sign-out', () => {
   });
 
   test('a global sign-out ends every session of the user', async () => {
-    const a = await signIn(reminder.email);
-    const b = await signIn(reminder.email);
+    // A user of its own: other test files share the demo users and their sessions.
+    const email = `global-${randomUUID().slice(0, 8)}@example.test`;
+    await serviceClient().auth.admin.createUser({
+      email,
+      password: 'pw-123456',
+      email_confirm: true,
+    });
+    const a = await signIn(email, 'pw-123456');
+    const b = await signIn(email, 'pw-123456');
     expect((await a.client.auth.signOut()).error).toBeNull();
     const refresh = await newClient().auth.refreshSession({
       refresh_token: b.data.session!.refresh_token,
