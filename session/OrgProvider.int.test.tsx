@@ -1,0 +1,211 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
+
+import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
+import { secureStoreControl } from '@/test/fakes/secureStore';
+import { BG_KEYS, readCachedTimeClockMode } from '@/timeclock/backgroundState';
+
+import { AuthProvider, useAuth } from './AuthProvider';
+import { OrgProvider, useOrg } from './OrgProvider';
+import { controlFetch, type FetchControl } from './testFetch';
+
+jest.setTimeout(30000);
+
+type UserKey = keyof typeof DEMO_USERS;
+
+const wrapper = ({ children }: { children: ReactNode }): ReactNode => (
+  <AuthProvider>
+    <OrgProvider>{children}</OrgProvider>
+  </AuthProvider>
+);
+
+function renderContexts() {
+  return renderHook(() => ({ auth: useAuth(), org: useOrg() }), { wrapper });
+}
+
+type Rendered = ReturnType<typeof renderContexts>;
+
+async function signIn(key: UserKey): Promise<Rendered> {
+  const rendered = renderContexts();
+  const { result } = rendered;
+  await waitFor(() => expect(result.current.auth.loading).toBe(false));
+  await act(async () => {
+    const { error } = await result.current.auth.signIn(DEMO_USERS[key].email, demoPassword());
+    expect(error).toBeNull();
+  });
+  await waitFor(() => expect(result.current.org.org?.id).toBe(DEMO_ORGS[DEMO_USERS[key].org].id));
+  return rendered;
+}
+
+async function withFakeTimers(work: () => Promise<void>): Promise<void> {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    await work();
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
+const advance = (ms: number): Promise<void> =>
+  act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+
+let net: FetchControl;
+
+beforeEach(() => {
+  net = controlFetch();
+});
+
+afterEach(() => {
+  net.restore();
+});
+
+describe("a signed-in technician's organisation", () => {
+  test.each<[UserKey, string, boolean]>([
+    ['auto', 'auto', true],
+    ['reminder', 'reminder', true],
+    ['manual', 'manual', false],
+    // No mode of their own: the organisation's default ("manual") applies.
+    ['owner', 'manual', false],
+    ['other', 'auto', true],
+  ])('%s resolves to %s', async (key, mode, background) => {
+    const { result } = await signIn(key);
+    const { org } = result.current;
+    expect(org.orgId).toBe(DEMO_ORGS[DEMO_USERS[key].org].id);
+    expect(org.timeClockMode).toBe(mode);
+    expect(org.backgroundTrackingEnabled).toBe(background);
+    expect(org.members.map((m) => m.user_id)).toContain(DEMO_USERS[key].id);
+    await waitFor(async () => expect(await readCachedTimeClockMode()).toBe(mode));
+  });
+
+  test.each<[UserKey, boolean, string]>([
+    ['auto', true, 'Job Sites'],
+    ['other', false, 'Properties'],
+  ])('%s: routes enabled %p, settings as stored', async (key, routes, label) => {
+    const { result } = await signIn(key);
+    expect(result.current.org.routesEnabled).toBe(routes);
+    expect(result.current.org.orgSettings.jobsite_label).toBe(label);
+    expect(result.current.org.autoTrackingEnabled).toBe(key === 'auto');
+  });
+
+  test('field definitions are the active ones in display order, and filter by entity', async () => {
+    const { result } = await signIn('auto');
+    const { fieldDefinitions, getFieldsForEntity } = result.current.org;
+    expect(fieldDefinitions.length).toBeGreaterThan(0);
+    expect(fieldDefinitions.every((f) => f.active)).toBe(true);
+    const orders = fieldDefinitions.map((f) => f.display_order);
+    expect(orders).toEqual([...orders].sort((a, b) => a - b));
+    const visitFields = getFieldsForEntity('visit');
+    expect(visitFields.length).toBeGreaterThan(0);
+    expect(visitFields).toEqual(fieldDefinitions.filter((f) => f.entity_type === 'visit'));
+  });
+
+  test('signing out empties the organisation and leaves loading off', async () => {
+    const { result } = await signIn('auto');
+    await act(async () => {
+      await result.current.auth.signOut();
+    });
+    expect(result.current.org).toMatchObject({
+      org: null,
+      orgId: null,
+      members: [],
+      fieldDefinitions: [],
+      loading: false,
+      timeClockMode: 'manual',
+      backgroundTrackingEnabled: false,
+      routesEnabled: true,
+    });
+  });
+
+  test('an organisation load that finishes after sign-out is dropped', async () => {
+    net.hold(/\/rest\/v1\/organizations\b/);
+    const { result } = renderContexts();
+    await waitFor(() => expect(result.current.auth.loading).toBe(false));
+    await act(async () => {
+      await result.current.auth.signIn(DEMO_USERS.auto.email, demoPassword());
+    });
+    await waitFor(() => expect(net.matched().length).toBeGreaterThan(0));
+    await act(async () => {
+      await result.current.auth.signOut();
+    });
+    await act(async () => {
+      net.release();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(result.current.org).toMatchObject({ org: null, members: [], fieldDefinitions: [] });
+  });
+});
+
+describe('switchOrg', () => {
+  test('an organisation the user does not belong to is refused and thrown', async () => {
+    const { result } = await signIn('auto');
+    await expect(result.current.org.switchOrg(DEMO_ORGS.southpeak.id)).rejects.toMatchObject({
+      code: '42501',
+    });
+    expect(result.current.org.orgId).toBe(DEMO_ORGS.northwind.id);
+  });
+
+  test('the own organisation stays active and loaded', async () => {
+    const { result } = await signIn('auto');
+    await act(() => result.current.org.switchOrg(DEMO_ORGS.northwind.id));
+    expect(result.current.org.org?.id).toBe(DEMO_ORGS.northwind.id);
+    expect(result.current.auth.user?.active_org_id).toBe(DEMO_ORGS.northwind.id);
+  });
+});
+
+describe('starting without a network', () => {
+  test('the last good organisation stands in and the mode comes from the membership', async () => {
+    (await signIn('reminder')).unmount();
+    await withFakeTimers(async () => {
+      net.fail(/\/rest\/v1\//);
+      const { result } = renderContexts();
+      // The profile reads give up, then the organisation reads do.
+      await advance(8100);
+      expect(result.current.auth.user?.id).toBe(DEMO_USERS.reminder.id);
+      await advance(8100);
+      expect(result.current.org).toMatchObject({
+        orgId: DEMO_ORGS.northwind.id,
+        timeClockMode: 'reminder',
+        loading: false,
+      });
+      expect(result.current.org.org?.name).toBe(DEMO_ORGS.northwind.name);
+    });
+  });
+
+  test('without an offline copy of the organisation, defaults apply', async () => {
+    (await signIn('reminder')).unmount();
+    secureStoreControl.delete(`korvane_profile_org_${DEMO_USERS.reminder.id}`);
+    await withFakeTimers(async () => {
+      net.fail(/\/rest\/v1\//);
+      const { result } = renderContexts();
+      await advance(8100);
+      await advance(8100);
+      expect(result.current.org).toMatchObject({
+        org: null,
+        orgId: DEMO_ORGS.northwind.id,
+        routesEnabled: true,
+        timeClockMode: 'reminder',
+        backgroundTrackingEnabled: true,
+      });
+    });
+  });
+
+  test('without any organisation id nothing is stored for background work', async () => {
+    const { id } = DEMO_USERS.auto;
+    (await signIn('auto')).unmount();
+    // Offline with the memberships remembered but not the user row: no organisation id.
+    secureStoreControl.delete(`korvane_profile_user_${id}`);
+    secureStoreControl.delete(`korvane_profile_org_${id}`);
+    secureStoreControl.delete(BG_KEYS.timeClockMode);
+    await withFakeTimers(async () => {
+      net.fail(/\/rest\/v1\//);
+      const { result } = renderContexts();
+      await advance(8100);
+      expect(result.current.auth.memberships.map((m) => m.time_clock_mode)).toEqual(['auto']);
+      expect(result.current.auth.user).toBeNull();
+      expect(result.current.org).toMatchObject({ orgId: null, timeClockMode: 'manual' });
+    });
+    expect(secureStoreControl.get(BG_KEYS.timeClockMode)).toBeNull();
+  });
+});

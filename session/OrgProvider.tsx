@@ -1,0 +1,250 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+
+import type { EntityType, FieldDefinition, OrgMember, Organization } from '@/data/records';
+import { supabase } from '@/data/supabase';
+import { withTimeout } from '@/data/withTimeout';
+import { syncCachedTimeClockMode } from '@/timeclock/backgroundState';
+import {
+  resolveTimeClockMode,
+  shouldRunBackgroundTracking,
+  type TimeClockMode,
+} from '@/timeclock/policy';
+
+import { useAuth } from './AuthProvider';
+import { clockModeInputs } from './orgMode';
+import { readCachedOrg, rememberOrg } from './profileCache';
+
+export const ORG_READ_TIMEOUT_MS = 8000;
+
+/** This build can track location in the background. */
+export const supportsBackgroundLocationTracking = true;
+
+export type OrgContextValue = {
+  org: Organization | null;
+  orgId: string | null;
+  members: OrgMember[];
+  fieldDefinitions: FieldDefinition[];
+  loading: boolean;
+  routesEnabled: boolean;
+  autoTrackingEnabled: boolean;
+  timeClockMode: TimeClockMode;
+  backgroundTrackingEnabled: boolean;
+  orgSettings: Record<string, unknown>;
+  switchOrg(orgId: string): Promise<void>;
+  getFieldsForEntity(entityType: EntityType): FieldDefinition[];
+  refreshFieldDefinitions(): Promise<void>;
+};
+
+export const OrgContext = createContext<OrgContextValue | null>(null);
+
+type Answer<T> = { data: T | null; error: { code?: string; message: string } | null };
+
+const timedOut = { data: null, error: null };
+// `.single()` without a row: the organisation definitely is not there (or not visible).
+const NO_ROWS = 'PGRST116';
+
+function readFieldDefinitions(orgId: string): Promise<Answer<FieldDefinition[]>> {
+  return withTimeout<Answer<FieldDefinition[]>>(
+    supabase
+      .from('field_definitions')
+      .select('*')
+      .eq('org_id', orgId)
+      .eq('active', true)
+      .order('display_order', { ascending: true })
+      .returns<FieldDefinition[]>(),
+    ORG_READ_TIMEOUT_MS,
+    timedOut,
+  );
+}
+
+export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
+  const { session, user, memberships, refreshUser } = useAuth();
+  const orgId = user?.active_org_id ?? null;
+  const userId = user?.id ?? null;
+
+  const [org, setOrg] = useState<Organization | null>(null);
+  const [members, setMembers] = useState<OrgMember[]>([]);
+  const [fieldDefinitions, setFieldDefinitions] = useState<FieldDefinition[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const mounted = useRef(false);
+  // Only the newest load may set the fields; an older one is for an organisation (or a
+  // session) that is no longer current.
+  const loadSequence = useRef(0);
+  const orgIdRef = useRef(orgId);
+
+  useEffect(() => {
+    orgIdRef.current = orgId;
+  }, [orgId]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const loadOrg = useCallback(async (id: string, forUserId: string | null): Promise<void> => {
+    const ticket = ++loadSequence.current;
+    const current = (): boolean => mounted.current && ticket === loadSequence.current;
+    const [orgAnswer, membersAnswer, fieldsAnswer] = await Promise.all([
+      withTimeout<Answer<Organization>>(
+        supabase.from('organizations').select('*').eq('id', id).single<Organization>(),
+        ORG_READ_TIMEOUT_MS,
+        timedOut,
+      ),
+      withTimeout<Answer<OrgMember[]>>(
+        supabase.from('org_members').select('*').eq('org_id', id).returns<OrgMember[]>(),
+        ORG_READ_TIMEOUT_MS,
+        timedOut,
+      ),
+      readFieldDefinitions(id),
+    ]);
+    if (!current()) return;
+
+    let orgRow = orgAnswer.data;
+    if (forUserId) {
+      if (orgRow) void rememberOrg(forUserId, orgRow);
+      else if (orgAnswer.error?.code === NO_ROWS) void rememberOrg(forUserId, null);
+      // Offline: the last copy of this organisation stands in for the failed read.
+      else orgRow = await readCachedOrg(forUserId, id);
+      if (!current()) return;
+    }
+    if (orgRow) setOrg(orgRow);
+    if (membersAnswer.data) setMembers(membersAnswer.data);
+    if (fieldsAnswer.data) setFieldDefinitions(fieldsAnswer.data);
+    setLoading(false);
+  }, []);
+
+  // Without a session or an organisation the context empties at once (during render, so no
+  // frame shows the previous user's organisation).
+  const active = Boolean(session && orgId);
+  const [wasActive, setWasActive] = useState<boolean | null>(null);
+  if (active !== wasActive) {
+    setWasActive(active);
+    if (!active) {
+      setOrg(null);
+      setMembers([]);
+      setFieldDefinitions([]);
+      setLoading(false);
+    }
+  }
+
+  useEffect(() => {
+    if (session && orgId) void loadOrg(orgId, userId);
+    // A load still running is for an organisation or session that is gone.
+    else loadSequence.current += 1;
+  }, [session, orgId, userId, loadOrg]);
+
+  const orgSettings = useMemo<Record<string, unknown>>(() => org?.settings ?? {}, [org]);
+  const routesEnabled = orgSettings.routes_enabled !== false;
+  const { memberMode, orgDefaultMode, autoTrackingEnabled } = clockModeInputs(
+    memberships,
+    orgId,
+    org,
+  );
+
+  const timeClockMode = useMemo(
+    () => resolveTimeClockMode({ memberMode, orgDefaultMode, autoTrackingEnabled }),
+    [memberMode, orgDefaultMode, autoTrackingEnabled],
+  );
+  const backgroundTrackingEnabled =
+    shouldRunBackgroundTracking(timeClockMode) && supportsBackgroundLocationTracking;
+
+  useEffect(() => {
+    if (!orgId) return;
+    syncCachedTimeClockMode({ memberMode, orgDefaultMode, autoTrackingEnabled }).catch(() => {
+      // background work keeps the mode it had; the next change writes again
+    });
+  }, [orgId, memberMode, orgDefaultMode, autoTrackingEnabled, timeClockMode]);
+
+  const switchOrg = useCallback(
+    async (nextOrgId: string): Promise<void> => {
+      if (!user) return;
+      const { error } = await supabase.rpc('set_active_org', { p_org_id: nextOrgId });
+      if (error) throw error;
+      // The user row names the active organisation; reading it again moves the id, the
+      // clock mode and background work to the new one together.
+      await refreshUser();
+      await loadOrg(nextOrgId, user.id);
+    },
+    [user, refreshUser, loadOrg],
+  );
+
+  const getFieldsForEntity = useCallback(
+    (entityType: EntityType): FieldDefinition[] =>
+      fieldDefinitions.filter((definition) => definition.entity_type === entityType),
+    [fieldDefinitions],
+  );
+
+  const refreshFieldDefinitions = useCallback(async (): Promise<void> => {
+    const id = orgIdRef.current;
+    if (!id) return;
+    const answer = await readFieldDefinitions(id);
+    if (mounted.current && answer.data && orgIdRef.current === id) {
+      setFieldDefinitions(answer.data);
+    }
+  }, []);
+
+  const value = useMemo<OrgContextValue>(
+    () => ({
+      org,
+      orgId,
+      members,
+      fieldDefinitions,
+      loading,
+      routesEnabled,
+      autoTrackingEnabled,
+      timeClockMode,
+      backgroundTrackingEnabled,
+      orgSettings,
+      switchOrg,
+      getFieldsForEntity,
+      refreshFieldDefinitions,
+    }),
+    [
+      org,
+      orgId,
+      members,
+      fieldDefinitions,
+      loading,
+      routesEnabled,
+      autoTrackingEnabled,
+      timeClockMode,
+      backgroundTrackingEnabled,
+      orgSettings,
+      switchOrg,
+      getFieldsForEntity,
+      refreshFieldDefinitions,
+    ],
+  );
+
+  return <OrgContext.Provider value={value}>{children}</OrgContext.Provider>;
+}
+
+export function useOrg(): OrgContextValue {
+  const context = useContext(OrgContext);
+  if (!context) throw new Error('useOrg must be used within OrgProvider');
+  return context;
+}
+
+export function useTimeClockMode(): TimeClockMode {
+  return useOrg().timeClockMode;
+}
+
+export function useAutoTrackingEnabled(): boolean {
+  return useOrg().timeClockMode === 'auto';
+}
+
+export function useBackgroundTrackingEnabled(): boolean {
+  return useOrg().backgroundTrackingEnabled;
+}
