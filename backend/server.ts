@@ -59,8 +59,8 @@ export function demoSignIns(password: string): DemoSignIn[] {
   return Object.values(DEMO_USERS).map((user) => ({
     email: user.email,
     password,
-    role: user.isSuperAdmin ? `${user.role} (super admin)` : user.role,
-    mode: user.confirmed ? user.timeClockMode : 'unconfirmed e-mail',
+    role: user.role,
+    mode: user.timeClockMode,
   }));
 }
 

@@ -2,6 +2,7 @@
 import { relative } from 'node:path';
 
 import { REPO_ROOT } from './config';
+import { DEMO_USERS, type DemoUser } from './seed/demo';
 import { startBackend, type BackendHandle } from './server';
 
 type Log = (line: string) => void;
@@ -19,9 +20,17 @@ export function printBackend(
   log(`[backend] publishable and service keys: ${where} (readable by its owner only)`);
   log('[backend] demo sign-ins:');
   const width = Math.max(...handle.demoUsers.map((user) => user.email.length));
+  const known = new Map<string, DemoUser>(Object.values(DEMO_USERS).map((u) => [u.email, u]));
   for (const user of handle.demoUsers) {
-    const mode = user.mode ? `, ${user.mode}` : '';
-    log(`  ${user.email.padEnd(width)}  ${user.password}  (${user.role}${mode})`);
+    const demo = known.get(user.email);
+    const notes = [
+      user.role,
+      user.mode ? `${user.mode} clock` : null,
+      demo?.isSuperAdmin ? 'super admin' : null,
+      demo && !demo.confirmed ? 'e-mail not confirmed: shows that refusal' : null,
+      demo ? (demo.org === 'northwind' ? null : `organisation ${demo.org}`) : null,
+    ].filter(Boolean);
+    log(`  ${user.email.padEnd(width)}  ${user.password}  (${notes.join(', ')})`);
   }
 }
 
