@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { NetworkContext, type NetworkContextValue } from '@/data/NetworkProvider';
 import type { SyncState } from '@/data/sync';
+import { Ionicons } from '@/ui/widgets/icons';
 
 import { SyncIndicator } from './SyncIndicator';
 

@@ -1,9 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useNetwork } from '@/data/NetworkProvider';
 import { Colors } from '@/ui/theme';
-import type { GlyphName } from '@/ui/widgets/EmptyState';
+import { Ionicons, type GlyphName } from '@/ui/widgets/icons';
 
 type Banner = { icon: GlyphName; background: string; text: string };
 

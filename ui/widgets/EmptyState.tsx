@@ -1,10 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '@/ui/theme';
 
-export type GlyphName = ComponentProps<typeof Ionicons>['name'];
+import { Ionicons, type GlyphName } from './icons';
 
 export type EmptyStateProps = { icon: GlyphName; title: string; subtitle?: string };
 

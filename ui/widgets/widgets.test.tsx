@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
@@ -6,6 +5,7 @@ import { Colors } from '@/ui/theme';
 
 import { Card } from './Card';
 import { EmptyState } from './EmptyState';
+import { Ionicons } from './icons';
 import { StatusBadge } from './StatusBadge';
 
 describe('StatusBadge', () => {
