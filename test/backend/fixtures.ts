@@ -52,7 +52,10 @@ export async function signedInClient(
 
 let jwtSecret: string | null = null;
 
-/** An access token signed like the backend's own; a negative lifetime gives an expired one. */
+/**
+ * An access token signed like the backend's own; a negative lifetime gives an expired one.
+ * The data API allows 30 s of clock skew, so to see it refuse use -31 or less.
+ */
 export function mintToken(options: {
   sub?: string;
   ttlSeconds?: number;
