@@ -5,14 +5,18 @@ import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, DEMO_VISITS } from '@/backend/seed';
 import { backend, mintToken, rest, serviceClient, signedInClient } from '@/test/backend/fixtures';
 
 const NORTHWIND = DEMO_ORGS.northwind.id;
-const PEARL = DEMO_SITES.pearlLofts.id; // Northwind site
-const LLOYD = DEMO_SITES.lloydOffice.id; // another Northwind site
-const EASTBANK = DEMO_SITES.eastbankCondos.id; // Southpeak site
+// Sites whose notes no other test writes: the backend is shared by the whole run, so each
+// check below also looks only at rows it wrote itself.
+const PEARL = DEMO_SITES.divisionApartments.id; // Northwind site
+const LLOYD = DEMO_SITES.southWaterfront.id; // another Northwind site
+const EASTBANK = DEMO_SITES.foster.id; // Southpeak site
 const TOM = DEMO_USERS.manual.id;
 const OSCAR = DEMO_USERS.other.id;
 
 type Heard = { eventType: string; new: Record<string, unknown>; old: Record<string, unknown> };
 type Binding = { event: '*' | 'INSERT' | 'UPDATE' | 'DELETE'; table: string; filter?: string };
+
+const idOf = (h: Heard): string => String(h.new.id ?? h.old.id);
 
 let tom: SupabaseClient;
 let manager: SupabaseClient;
@@ -89,22 +93,23 @@ describe('postgres_changes through supabase-js', () => {
     });
     const outside = await addNote(tom, NORTHWIND, LLOYD, TOM, 'outside the filter');
     const inside = await addNote(tom, NORTHWIND, PEARL, TOM, 'inside the filter');
-    await until(() => heard.length >= 1, 'the insert');
     await deleteNote(tom, outside);
     await deleteNote(tom, inside);
-    await until(() => heard.length >= 2, 'the delete');
+    const ours = (): Heard[] => heard.filter((h) => [inside, outside].includes(idOf(h)));
+    await until(() => ours().some((h) => h.eventType === 'DELETE'), 'the delete');
 
-    expect(heard.map((h) => [h.eventType, h.new.id ?? h.old.id])).toEqual([
+    expect(ours().map((h) => [h.eventType, idOf(h)])).toEqual([
       ['INSERT', inside],
       ['DELETE', inside],
     ]);
-    expect(heard[0]?.new).toMatchObject({ body: 'inside the filter', jobsite_id: PEARL });
-    expect(heard[1]?.old).toMatchObject({ body: 'inside the filter', jobsite_id: PEARL });
+    expect(ours()[0]?.new).toMatchObject({ body: 'inside the filter', jobsite_id: PEARL });
+    expect(ours()[1]?.old).toMatchObject({ body: 'inside the filter', jobsite_id: PEARL });
   });
 
   test('updates inside the filter arrive; updates of other rows do not', async () => {
-    const mine = DEMO_VISITS.manualToday1;
-    const theirs = DEMO_VISITS.autoToday1;
+    // Visits no other test touches, since the backend is shared by the whole run.
+    const mine = DEMO_VISITS.manualNext1;
+    const theirs = DEMO_VISITS.reminderNext1;
     const service = serviceClient();
     const heard = await listen(tom, {
       event: 'UPDATE',
@@ -114,13 +119,12 @@ describe('postgres_changes through supabase-js', () => {
     try {
       await service.from('visits').update({ notes: 'not yours' }).eq('id', theirs.id);
       await service.from('visits').update({ notes: 'yours' }).eq('id', mine.id);
-      await until(() => heard.length >= 1, 'the update');
-      expect(heard).toEqual([
-        expect.objectContaining({
-          eventType: 'UPDATE',
-          new: expect.objectContaining({ id: mine.id, notes: 'yours' }),
-        }),
-      ]);
+      await until(() => heard.some((h) => h.new.notes === 'yours'), 'the update');
+      expect(heard.find((h) => h.new.notes === 'yours')).toMatchObject({
+        eventType: 'UPDATE',
+        new: { id: mine.id, technician_id: TOM },
+      });
+      expect(heard.filter((h) => h.new.id === theirs.id)).toEqual([]);
     } finally {
       await service.from('visits').update({ notes: mine.notes }).eq('id', mine.id);
       await service.from('visits').update({ notes: theirs.notes }).eq('id', theirs.id);
@@ -136,13 +140,15 @@ describe('postgres_changes through supabase-js', () => {
     const note = await addNote(tom, NORTHWIND, PEARL, TOM, 'moving');
     try {
       await serviceClient().from('site_notes').update({ jobsite_id: LLOYD }).eq('id', note);
-      await until(() => heard.length === 2, 'the insert and the move');
-      expect(heard[1]).toMatchObject({
+      const moved = (): Heard | undefined =>
+        heard.find((h) => h.eventType === 'UPDATE' && idOf(h) === note);
+      await until(() => moved() !== undefined, 'the move');
+      expect(moved()).toMatchObject({
         eventType: 'UPDATE',
         old: { id: note, jobsite_id: PEARL },
         new: { id: note },
       });
-      expect(heard[1]?.new.jobsite_id).toBeUndefined(); // the new side lies outside this filter
+      expect(moved()?.new.jobsite_id).toBeUndefined(); // the new side lies outside this filter
     } finally {
       await deleteNote(tom, note);
     }
@@ -171,9 +177,14 @@ describe('postgres_changes through supabase-js', () => {
     try {
       // Changes reach a socket in commit order: once the later marker is heard, anything
       // about the earlier note would have arrived already.
-      await until(() => own.length === 1 && tomHeard.length === 2, 'the marker and the notices');
+      const aboutNote = (): string[] =>
+        tomHeard.filter((h) => idOf(h) === note).map((h) => h.eventType);
+      await until(
+        () => own.some((h) => idOf(h) === marker) && aboutNote().length === 2,
+        'the marker and the notices',
+      );
       expect(spying).toEqual([]);
-      expect(tomHeard.map((h) => h.eventType)).toEqual(['INSERT', 'DELETE']);
+      expect(aboutNote()).toEqual(['INSERT', 'DELETE']);
     } finally {
       await deleteNote(oscar, marker);
     }
@@ -193,9 +204,9 @@ describe('postgres_changes through supabase-js', () => {
       body: { org_id: NORTHWIND, jobsite_id: PEARL, author_id: TOM, body },
     });
     expect(res.status).toBe(201);
-    await until(() => heard.length === 1, 'the insert');
-    expect(heard[0]?.new.body).toBe(body);
-    await deleteNote(tom, heard[0]!.new.id as string);
+    const found = (): Heard | undefined => heard.find((h) => h.new.body === body);
+    await until(() => found() !== undefined, 'the insert');
+    await deleteNote(tom, idOf(found()!));
   });
 
   test('a channel removed and subscribed again under the same name hears each change once', async () => {
@@ -210,9 +221,10 @@ describe('postgres_changes through supabase-js', () => {
     const heard = await listen(tom, binding, name);
     const first = await addNote(tom, NORTHWIND, PEARL, TOM, 'first');
     const second = await addNote(tom, NORTHWIND, PEARL, TOM, 'second');
-    await until(() => heard.length >= 2, 'both inserts');
+    const ours = (): string[] => heard.map(idOf).filter((id) => id === first || id === second);
+    await until(() => ours().length >= 2, 'both inserts');
     await new Promise((r) => setTimeout(r, 200));
-    expect(heard.map((h) => h.new.id)).toEqual([first, second]);
+    expect(ours()).toEqual([first, second]);
     await Promise.all([deleteNote(tom, first), deleteNote(tom, second)]);
   });
 });
@@ -319,8 +331,14 @@ class PhoenixSocket {
     await this.reply(this.push('phoenix', 'heartbeat', {}));
   }
 
-  changes(joinRef: string): Frame[] {
-    return this.frames.filter((f) => f.event === 'postgres_changes' && f.joinRef === joinRef);
+  /** Change notices of one join, about the given rows only when ids are given. */
+  changes(joinRef: string, ids?: string[]): Frame[] {
+    return this.frames.filter((f) => {
+      if (f.event !== 'postgres_changes' || f.joinRef !== joinRef) return false;
+      if (!ids) return true;
+      const data = f.payload.data as { record?: { id?: string }; old_record?: { id?: string } };
+      return ids.includes(String(data.record?.id ?? data.old_record?.id));
+    });
   }
 
   close(): void {
@@ -357,26 +375,28 @@ describe('the Phoenix protocol', () => {
         response: { postgres_changes: [{ ...notes[0], id: expect.any(Number) }] },
       });
     }
-    const idOf = (j: { reply: Frame }): unknown =>
+    const idOfJoin = (j: { reply: Frame }): unknown =>
       (
         (j.reply.payload.response as { postgres_changes: { id: unknown }[] }).postgres_changes[0] ??
         {}
       ).id;
-    expect(new Set([a, b, anon, outsider].map(idOf)).size).toBe(4);
+    expect(new Set([a, b, anon, outsider].map(idOfJoin)).size).toBe(4);
 
     const first = await addNote(tom, NORTHWIND, PEARL, TOM, 'to both joins');
     await until(
-      () => socket.changes(a.joinRef).length === 1 && socket.changes(b.joinRef).length === 1,
+      () =>
+        socket.changes(a.joinRef, [first]).length === 1 &&
+        socket.changes(b.joinRef, [first]).length === 1,
       'both joins',
     );
-    expect(socket.changes(a.joinRef)[0]?.payload.ids).toEqual([idOf(a)]);
-    expect(socket.changes(b.joinRef)[0]?.payload.ids).toEqual([idOf(b)]);
+    expect(socket.changes(a.joinRef, [first])[0]?.payload.ids).toEqual([idOfJoin(a)]);
+    expect(socket.changes(b.joinRef, [first])[0]?.payload.ids).toEqual([idOfJoin(b)]);
 
     await socket.reply(socket.push('realtime:site_notes_shared', 'phx_leave', {}, a.joinRef));
     const second = await addNote(tom, NORTHWIND, PEARL, TOM, 'to the remaining join');
-    await until(() => socket.changes(b.joinRef).length === 2, 'the second notice');
+    await until(() => socket.changes(b.joinRef, [second]).length === 1, 'the second notice');
     await socket.flush();
-    expect(socket.changes(a.joinRef)).toHaveLength(1);
+    expect(socket.changes(a.joinRef, [second])).toEqual([]);
     expect(socket.changes(anon.joinRef)).toEqual([]);
     expect(socket.changes(outsider.joinRef)).toEqual([]);
     await Promise.all([deleteNote(tom, first), deleteNote(tom, second)]);
