@@ -6,7 +6,13 @@ import { secureStoreControl } from '@/test/fakes/secureStore';
 import { BG_KEYS, readCachedTimeClockMode } from '@/timeclock/backgroundState';
 
 import { AuthProvider, useAuth } from './AuthProvider';
-import { OrgProvider, useOrg } from './OrgProvider';
+import {
+  OrgProvider,
+  useAutoTrackingEnabled,
+  useBackgroundTrackingEnabled,
+  useOrg,
+  useTimeClockMode,
+} from './OrgProvider';
 import { controlFetch, type FetchControl } from './testFetch';
 
 jest.setTimeout(30000);
@@ -20,7 +26,16 @@ const wrapper = ({ children }: { children: ReactNode }): ReactNode => (
 );
 
 function renderContexts() {
-  return renderHook(() => ({ auth: useAuth(), org: useOrg() }), { wrapper });
+  return renderHook(
+    () => ({
+      auth: useAuth(),
+      org: useOrg(),
+      mode: useTimeClockMode(),
+      autoClock: useAutoTrackingEnabled(),
+      background: useBackgroundTrackingEnabled(),
+    }),
+    { wrapper },
+  );
 }
 
 type Rendered = ReturnType<typeof renderContexts>;
@@ -75,6 +90,7 @@ describe("a signed-in technician's organisation", () => {
     expect(org.orgId).toBe(DEMO_ORGS[DEMO_USERS[key].org].id);
     expect(org.timeClockMode).toBe(mode);
     expect(org.backgroundTrackingEnabled).toBe(background);
+    expect(result.current).toMatchObject({ mode, autoClock: mode === 'auto', background });
     expect(org.members.map((m) => m.user_id)).toContain(DEMO_USERS[key].id);
     await waitFor(async () => expect(await readCachedTimeClockMode()).toBe(mode));
   });
