@@ -272,6 +272,42 @@ describe('profile reads that fail', () => {
   });
 });
 
+describe('refreshUser', () => {
+  test('a failed read changes nothing; a fresh row replaces user and memberships', async () => {
+    const first = await signInTech();
+    const realName = first.result.current.user?.full_name;
+    first.unmount();
+    // An offline start from a copy taken before the user's organisation was set.
+    const cachedKey = `korvane_profile_user_${tech.id}`;
+    const cached = JSON.parse(secureStoreControl.get(cachedKey) ?? '{}') as object;
+    secureStoreControl.set(
+      cachedKey,
+      JSON.stringify({ ...cached, full_name: 'Remembered Name', active_org_id: null }),
+    );
+    let rendered: Rendered | undefined;
+    await withFakeTimers(async () => {
+      net.fail(PROFILE_READS);
+      rendered = renderAuth();
+      await advance(8100);
+      await act(async () => {
+        const refreshing = rendered?.result.current.refreshUser();
+        await jest.advanceTimersByTimeAsync(8100);
+        await refreshing;
+      });
+    });
+    const result = (rendered as Rendered).result;
+    expect(result.current.user?.full_name).toBe('Remembered Name');
+
+    net.clear();
+    secureStoreControl.set(BG_KEYS.orgId, 'stale-org');
+    await act(() => result.current.refreshUser());
+    expect(result.current.user).toMatchObject({ full_name: realName, active_org_id: NORTHWIND });
+    expect(result.current.memberships.map((m) => m.org_id)).toEqual([NORTHWIND]);
+    // Background work follows the newly read active organisation.
+    expect((await readSessionCache())?.orgId).toBe(NORTHWIND);
+  });
+});
+
 describe('signing out', () => {
   test('clears all sixteen background keys, the usage keys and the context', async () => {
     const { result } = await signInTech();
