@@ -3,7 +3,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-export type ClockRowPolicy = 'pass' | 'refuse' | 'drop-reply';
+/**
+ * What happens to clock rows posted through the proxy; "down" drops every request,
+ * "unavailable" answers every request with 502 (a gateway whose backend is gone).
+ */
+export type ClockRowPolicy = 'pass' | 'refuse' | 'drop-reply' | 'down' | 'unavailable';
 
 export class ClockProxy {
   url = '';
@@ -13,8 +17,17 @@ export class ClockProxy {
   async start(backendUrl: string): Promise<void> {
     const target = new URL(backendUrl);
     this.server = http.createServer((req, res) => {
+      if (this.policy === 'down') {
+        req.socket.destroy();
+        return;
+      }
       const clockPost =
         req.method === 'POST' && (req.url ?? '').startsWith('/rest/v1/time_clock_events');
+      if (this.policy === 'unavailable') {
+        req.resume();
+        res.writeHead(502, { 'Content-Type': 'text/plain' }).end('bad gateway');
+        return;
+      }
       if (clockPost && this.policy === 'refuse') {
         req.resume();
         res.writeHead(503, { 'Content-Type': 'text/plain' }).end('upstream refused');
