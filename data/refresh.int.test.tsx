@@ -1,0 +1,117 @@
+import { renderHook, waitFor } from '@testing-library/react-native';
+
+import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, demoPassword } from '@/backend/seed';
+import { supabase } from '@/data/supabase';
+import { serviceClient } from '@/test/backend/fixtures';
+
+import { useRealtimeRefetch, type RealtimeRefetchOptions } from './refresh';
+
+const me = DEMO_USERS.manual;
+const admin = serviceClient();
+const here = DEMO_SITES.pearlLofts.id;
+const elsewhere = DEMO_SITES.lloydOffice.id;
+
+const note = (jobsiteId: string, body: string) => ({
+  org_id: DEMO_ORGS.northwind.id,
+  jobsite_id: jobsiteId,
+  author_id: me.id,
+  body,
+});
+
+async function addNote(jobsiteId: string, body: string): Promise<void> {
+  const { error } = await admin.from('site_notes').insert(note(jobsiteId, body));
+  if (error) throw error;
+}
+
+/** Subscribed channels of the shared client (a channel that is still joining is not one). */
+const joined = () => supabase.getChannels().filter((channel) => channel.state === 'joined');
+
+function watchNotes(jobsiteId: string, overrides: Partial<RealtimeRefetchOptions> = {}) {
+  const refetch = jest.fn();
+  const hook = renderHook((options: RealtimeRefetchOptions) => useRealtimeRefetch(options), {
+    initialProps: {
+      channelName: `site_notes_${jobsiteId}_all`,
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${jobsiteId}`,
+      refetch,
+      ...overrides,
+    },
+  });
+  return { refetch, ...hook };
+}
+
+// No notice may arrive within this while after a change that should not reach a listener.
+const quietly = () => new Promise((resolve) => setTimeout(resolve, 700));
+
+beforeAll(async () => {
+  const { error } = await supabase.auth.signInWithPassword({
+    email: me.email,
+    password: demoPassword(),
+  });
+  if (error) throw error;
+});
+
+beforeEach(() => {
+  // The test renderer's deprecation notice is not what these tests are about.
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await supabase.removeAllChannels();
+  await admin.from('site_notes').delete().like('body', 'realtime test%');
+});
+
+afterAll(() => supabase.auth.signOut());
+
+describe('useRealtimeRefetch against the local backend', () => {
+  test('a change inside the filter refetches; one outside does not', async () => {
+    const { refetch } = watchNotes(here);
+    await waitFor(() => expect(joined()).toHaveLength(1));
+
+    await addNote(elsewhere, 'realtime test elsewhere');
+    await quietly();
+    expect(refetch).not.toHaveBeenCalled();
+
+    await addNote(here, 'realtime test here');
+    await waitFor(() => expect(refetch).toHaveBeenCalledTimes(1));
+  });
+
+  test('two holders of the same name get channels of their own', async () => {
+    const first = watchNotes(here);
+    const second = watchNotes(here);
+    await waitFor(() => expect(joined()).toHaveLength(2));
+
+    // One holder going away leaves the other listening.
+    first.unmount();
+    await waitFor(() => expect(supabase.getChannels()).toHaveLength(1));
+    await addNote(here, 'realtime test shared');
+    await waitFor(() => expect(second.refetch).toHaveBeenCalledTimes(1));
+    expect(first.refetch).not.toHaveBeenCalled();
+  });
+
+  test('changed options reopen the channel; switched off, none is open', async () => {
+    const { refetch, rerender } = watchNotes(here);
+    await waitFor(() => expect(joined()).toHaveLength(1));
+    const before = supabase.getChannels()[0]!.topic;
+
+    rerender({
+      channelName: `site_notes_${elsewhere}_all`,
+      table: 'site_notes',
+      filter: `jobsite_id=eq.${elsewhere}`,
+      refetch,
+    });
+    await waitFor(() => expect(joined()).toHaveLength(1));
+    expect(supabase.getChannels().map((channel) => channel.topic)).not.toContain(before);
+
+    await addNote(here, 'realtime test old filter');
+    await quietly();
+    expect(refetch).not.toHaveBeenCalled();
+    await addNote(elsewhere, 'realtime test new filter');
+    await waitFor(() => expect(refetch).toHaveBeenCalledTimes(1));
+
+    rerender({ channelName: 'off', table: 'site_notes', refetch, enabled: false });
+    await waitFor(() => expect(supabase.getChannels()).toHaveLength(0));
+  });
+});
