@@ -1,14 +1,40 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
-export default function SitesScreen() {
+import { useOrg } from '@/session/OrgProvider';
+import { jobsiteLabel } from '@/sites/jobsiteLabel';
+import { fullAddress, openMaps } from '@/sites/siteDisplay';
+import { SiteList } from '@/sites/SiteList';
+import { useAssignedSites, type AssignedSite } from '@/sites/useAssignedSites';
+import { Colors } from '@/ui/theme';
+
+export default function SitesScreen(): React.JSX.Element {
+  const { sites, loading, refreshing, refresh } = useAssignedSites();
+  const { orgSettings } = useOrg();
+  const router = useRouter();
+
+  const openSite = useCallback(
+    (site: AssignedSite) => router.push({ pathname: '/site/[id]', params: { id: site.id } }),
+    [router],
+  );
+  const navigate = useCallback((site: AssignedSite) => void openMaps(fullAddress(site)), []);
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Sites</Text>
+    <View style={styles.screen}>
+      <SiteList
+        sites={sites}
+        loading={loading}
+        refreshing={refreshing}
+        label={jobsiteLabel(orgSettings)}
+        onRefresh={() => void refresh()}
+        onOpen={openSite}
+        onNavigate={navigate}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: Colors.gray[50] },
 });

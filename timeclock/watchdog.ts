@@ -1,0 +1,67 @@
+// Restarts background tracking when the location task has stopped receiving batches. It
+// has no timer of its own: the foreground reconcile runs it first.
+import { hasStartedLocationUpdatesAsync } from '@/platform/location';
+import {
+  appendDiag,
+  bumpWatchdogRestart,
+  readLastSampleAt,
+  writeWatchdogLastCheck,
+} from '@/timeclock/backgroundState';
+import { errorText } from '@/timeclock/geofenceTask';
+import {
+  LOCATION_TASK,
+  startLocationTracking,
+  stopLocationTracking,
+} from '@/timeclock/locationTask';
+
+/** No batch for this long while tracking counts as started: the tracker has stalled. */
+export const WATCHDOG_STALL_MS = 300000;
+
+const log = (msg: string): Promise<void> => appendDiag('watchdog', msg);
+
+export async function runWatchdog(): Promise<void> {
+  const now = Date.now();
+  try {
+    await writeWatchdogLastCheck(now);
+  } catch {
+    // The diagnostics screen shows an older check time.
+  }
+
+  let started = false;
+  try {
+    started = await hasStartedLocationUpdatesAsync(LOCATION_TASK);
+  } catch {
+    started = false;
+  }
+  if (!started) return;
+
+  let lastBatchAt: number | null = null;
+  try {
+    lastBatchAt = await readLastSampleAt();
+  } catch {
+    lastBatchAt = null;
+  }
+  if (lastBatchAt === null) {
+    await log('no sample recorded yet; deferring');
+    return;
+  }
+
+  const age = now - lastBatchAt;
+  if (age < WATCHDOG_STALL_MS) return;
+
+  const minutes = Math.round(age / 60000);
+  console.log(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
+  await log(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
+  try {
+    await stopLocationTracking();
+    await startLocationTracking();
+    try {
+      await bumpWatchdogRestart();
+    } catch {
+      // The restart happened; only its count is lost.
+    }
+    await log('[watchdog] restart complete');
+  } catch (e) {
+    await log(`[watchdog] restart threw: ${errorText(e)}`);
+  }
+}
