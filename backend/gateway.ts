@@ -18,7 +18,8 @@ import { extname, resolve, sep } from 'node:path';
 
 import { handleAuth, sendAuthError } from './auth';
 import type { BackendContext, ServiceHandler } from './context';
-import { BodyTooLargeError, declaredLength, sendJson } from './http';
+import { BodyTooLargeError, declaredLength, refuseBody, sendJson } from './http';
+import { attachPush } from './push';
 import { attachRealtime } from './realtime';
 import { handleStorage } from './storage';
 
@@ -34,7 +35,7 @@ const PLUGGED: { storage: ServiceHandler | null; attachRealtime: RealtimeAttach 
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 
-type Service = 'rest' | 'auth' | 'storage' | 'realtime' | 'functions' | 'graphql';
+type Service = 'rest' | 'auth' | 'storage' | 'realtime' | 'functions' | 'graphql' | 'push';
 
 const PREFIXES: [string, Service][] = [
   ['/rest/v1', 'rest'],
@@ -43,6 +44,7 @@ const PREFIXES: [string, Service][] = [
   ['/realtime/v1', 'realtime'],
   ['/functions/v1', 'functions'],
   ['/graphql/v1', 'graphql'],
+  ['/push/v1', 'push'],
 ];
 
 export function matchService(pathname: string): { service: Service; subPath: string } | null {
@@ -163,20 +165,6 @@ function byteLimit(limit: number): Transform {
       else done(null, chunk);
     },
   });
-}
-
-// Bytes of a refused body read and dropped so the client sees the answer, not a reset.
-const DRAIN_LIMIT = 16 * 1024 * 1024;
-
-export function refuseBody(req: IncomingMessage, res: ServerResponse): void {
-  res.shouldKeepAlive = false;
-  if (req.complete || req.destroyed) return;
-  let drained = 0;
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > DRAIN_LIMIT) req.destroy();
-  });
-  req.resume();
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -381,6 +369,7 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
     if (service === 'rest' && apiKey) return proxyRest(req, res, subPath, url, apiKey);
     if (service === 'auth') return handleAuth(req, res, subPath, ctx);
     if (service === 'storage' && PLUGGED.storage) return PLUGGED.storage(req, res, subPath, ctx);
+    if (service === 'push') return push.handle(req, res, subPath);
     refuseBody(req, res);
     if (service === 'realtime' && url.pathname === REALTIME_PATH && PLUGGED.attachRealtime) {
       return sendServiceError(res, service, 426, 'upgrade_required', 'Connect with a WebSocket');
@@ -397,6 +386,7 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
   });
 
   const realtime = PLUGGED.attachRealtime ? PLUGGED.attachRealtime(server, ctx) : null;
+  const push = attachPush(server, ctx);
   if (!realtime) {
     // Nothing speaks WebSocket here yet: refuse upgrades plainly instead of leaving them hanging.
     server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => {
@@ -408,6 +398,7 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
     server,
     async close() {
       await realtime?.close();
+      await push.close();
       await new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();

@@ -42,6 +42,21 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
+// Bytes of a refused body read and dropped so the client sees the answer, not a reset.
+const DRAIN_LIMIT = 16 * 1024 * 1024;
+
+/** Lets the client finish sending a body that will not be used, then closes the connection. */
+export function refuseBody(req: IncomingMessage, res: ServerResponse): void {
+  if (req.complete || req.destroyed) return;
+  res.shouldKeepAlive = false;
+  let drained = 0;
+  req.on('data', (chunk: Buffer) => {
+    drained += chunk.length;
+    if (drained > DRAIN_LIMIT) req.destroy();
+  });
+  req.resume();
+}
+
 export function sendJson(
   res: ServerResponse,
   status: number,

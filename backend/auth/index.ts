@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import bcrypt from 'bcryptjs';
 
 import type { AccessClaims, BackendContext, ServiceHandler } from '../context';
-import { bearerToken, HttpError, readBody, sendJson } from '../http';
+import { bearerToken, HttpError, readBody, refuseBody, sendJson } from '../http';
 import { createSession, endSessions, rotateRefreshToken, sessionExists } from './sessions';
 import { signAccessToken } from './tokens';
 import {
@@ -282,6 +282,7 @@ export const handleAuth: ServiceHandler = async (req, res, subPath, ctx) => {
         throw fail(404, 'not_found', `No auth route for ${route}`);
     }
   } catch (error) {
+    refuseBody(req, res);
     if (error instanceof HttpError) {
       sendAuthError(res, error.status, error.code, error.message);
       return;
