@@ -193,6 +193,29 @@ describe('bad input gets a clear JSON error', () => {
     expect(await presenceRowsAt(marker)).toHaveLength(0);
   });
 
+  test('an oversized body sent without a declared length is cut off with 413', async () => {
+    const marker = uniqueTime();
+    const text = JSON.stringify({ ...presenceRow(marker), pad: 'x'.repeat(4 * 1024 * 1024) });
+    const bytes = new TextEncoder().encode(text);
+    const stream = new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (let at = 0; at < bytes.length; at += 64 * 1024) {
+          controller.enqueue(bytes.subarray(at, at + 64 * 1024));
+        }
+        controller.close();
+      },
+    });
+    const res = await fetch(`${backend().url}/rest/v1/site_presence_events`, {
+      method: 'POST',
+      headers: { ...headers(), Authorization: `Bearer ${mintToken({ sub: reminder.id })}` },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toMatchObject({ code: 'request_too_large' });
+    expect(await presenceRowsAt(marker)).toHaveLength(0);
+  });
+
   test.each([
     ['GET', '/functions/v1/hello'],
     ['GET', '/auth/v1/no-such-route'],
