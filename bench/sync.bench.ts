@@ -83,6 +83,7 @@ export async function main(): Promise<void> {
       goal: 0.8,
     });
   } finally {
+    console.log = () => undefined;
     await store.closeDb();
     await supabase.auth.signOut().catch(() => undefined);
     console.log = log;
