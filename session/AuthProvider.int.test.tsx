@@ -10,6 +10,7 @@ import { ALL_BG_KEYS, BG_KEYS, readSessionCache } from '@/timeclock/backgroundSt
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 import { controlFetch, type FetchControl } from './testFetch';
+import { createTestUser, type TestUser } from './testUsers';
 import { USAGE_PENDING_LOGIN_KEY, USAGE_SESSION_KEY } from './usageSession';
 
 jest.setTimeout(30000);
@@ -32,19 +33,21 @@ async function settled(result: { current: AuthContextValue }): Promise<void> {
   await waitFor(() => expect(result.current.loading).toBe(false));
 }
 
-/** Signs the technician in through the provider and waits for the profile. */
-async function signInTech(): Promise<Rendered> {
+/** Signs in through the provider and waits for the profile. */
+async function signInAs(user: { id: string; email: string }, password: string): Promise<Rendered> {
   const rendered = renderAuth();
   const { result } = rendered;
   await settled(result);
   let answer: Awaited<ReturnType<AuthContextValue['signIn']>> | undefined;
   await act(async () => {
-    answer = await result.current.signIn(tech.email, demoPassword());
+    answer = await result.current.signIn(user.email, password);
   });
   expect(answer?.error).toBeNull();
-  await waitFor(() => expect(result.current.user?.id).toBe(tech.id));
+  await waitFor(() => expect(result.current.user?.id).toBe(user.id));
   return rendered;
 }
+
+const signInTech = (): Promise<Rendered> => signInAs(tech, demoPassword());
 
 const storedToken = async (): Promise<string | undefined> =>
   (await supabase.auth.getSession()).data.session?.access_token;
@@ -161,8 +164,14 @@ const dropOfflineCopies = (): void => {
 };
 
 describe('token renewal', () => {
+  // Renewals fail once any other test file signs this user out everywhere.
+  let own: TestUser;
+  beforeAll(async () => {
+    own = await createTestUser(NORTHWIND);
+  });
+
   test('rewrites the session cache with the new tokens', async () => {
-    await signInTech();
+    await signInAs(own, own.password);
     const before = await readSessionCache();
     // Tokens carry their issue time in seconds.
     await pause(1100);
@@ -179,11 +188,11 @@ describe('token renewal', () => {
   });
 
   test('a failed profile read at renewal keeps the cached organisation id', async () => {
-    const { result } = await signInTech();
+    const { result } = await signInAs(own, own.password);
     await waitFor(async () => expect((await readSessionCache())?.orgId).toBe(NORTHWIND));
+    await pause(1100);
     // No offline copy either: only the background cache knows the organisation.
     dropOfflineCopies();
-    await pause(1100);
     await withFakeTimers(async () => {
       net.fail(PROFILE_READS);
       await act(async () => {
@@ -192,11 +201,11 @@ describe('token renewal', () => {
       await advance(8100);
     });
     const renewed = await storedToken();
+    await waitFor(() => expect(result.current.session?.access_token === renewed).toBe(true));
+    await waitFor(() => expect(result.current.user).toBeNull());
     const cache = await readSessionCache();
     expect(cache?.accessToken === renewed).toBe(true);
     expect(cache?.orgId).toBe(NORTHWIND);
-    expect(result.current.session?.access_token === renewed).toBe(true);
-    expect(result.current.user).toBeNull();
   });
 });
 

@@ -10,8 +10,9 @@ import {
   type ReactNode,
 } from 'react';
 
+import { secureTextStore } from '@/data/chunkedStore';
 import type { OrgMember, User } from '@/data/records';
-import { supabase } from '@/data/supabase';
+import { SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
 import { addAppStateListener } from '@/platform/appState';
 import { authenticateAsync, hasHardwareAsync } from '@/platform/biometrics';
 import { getItemAsync, setItemAsync } from '@/platform/secureStore';
@@ -80,15 +81,17 @@ async function cachedOrgIdFor(userId: string, profile: ProfileLoad): Promise<str
   return profile.user?.active_org_id ?? null;
 }
 
-// The client can persist a session that only a network call would remove; when that call
-// fails the session must still end here, or background work keeps using its tokens.
+// The client removes its stored session only after the backend confirmed the sign-out; when
+// that call fails the session must still end here, or the phone stays signed in and
+// background work keeps using its tokens. The client's own removal also tells its
+// listeners and stops a renewal in flight from storing the session again.
 async function endLocalSession(): Promise<void> {
   const auth = supabase.auth as unknown as { _removeSession?: () => Promise<void> };
   if (typeof auth._removeSession === 'function') {
     await auth._removeSession();
     return;
   }
-  await supabase.auth.signOut({ scope: 'local' });
+  await secureTextStore.removeItem(SESSION_STORAGE_KEY);
 }
 
 export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
@@ -230,7 +233,8 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     const signedOutUserId = stateRef.current.session?.user?.id ?? null;
     let failure: Error | null = null;
     try {
-      const { error } = await supabase.auth.signOut();
+      // This phone's session only: a technician's other devices stay signed in.
+      const { error } = await supabase.auth.signOut({ scope: 'local' });
       if (error) failure = error;
     } catch (thrown) {
       failure = asError(thrown);

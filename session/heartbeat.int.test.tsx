@@ -1,7 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { supabase } from '@/data/supabase';
 import { serviceClient } from '@/test/backend/fixtures';
 import { appStateControl } from '@/test/fakes/appState';
@@ -9,6 +8,7 @@ import { appStateControl } from '@/test/fakes/appState';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { recordAppHeartbeat } from './heartbeat';
 import { controlFetch } from './testFetch';
+import { createTestUser, type TestUser } from './testUsers';
 
 jest.setTimeout(30000);
 
@@ -43,14 +43,20 @@ const setNow = (ms: number): void => {
   offset = ms - realNow();
 };
 
-describe('recordAppHeartbeat', () => {
-  const user = DEMO_USERS.manual;
+// Users of this file's own: other files' sign-ins write heartbeats for the demo users.
+let user: TestUser;
+let owner: TestUser;
 
+beforeAll(async () => {
+  [user, owner] = await Promise.all([createTestUser(), createTestUser()]);
+});
+
+describe('recordAppHeartbeat', () => {
   // The device (and with it the stored session) is reset after every test.
   beforeEach(async () => {
     const { error } = await supabase.auth.signInWithPassword({
       email: user.email,
-      password: demoPassword(),
+      password: user.password,
     });
     if (error) throw new Error(error.message);
   });
@@ -94,7 +100,6 @@ describe('recordAppHeartbeat', () => {
 });
 
 test('the auth context writes a heartbeat at sign-in and on return to the foreground', async () => {
-  const user = DEMO_USERS.owner;
   setNow(at(20));
   const wrapper = ({ children }: { children: ReactNode }): ReactNode => (
     <AuthProvider>{children}</AuthProvider>
@@ -102,23 +107,23 @@ test('the auth context writes a heartbeat at sign-in and on return to the foregr
   const { result } = renderHook(() => useAuth(), { wrapper });
   await waitFor(() => expect(result.current.loading).toBe(false));
   await act(async () => {
-    await result.current.signIn(user.email, demoPassword());
+    await result.current.signIn(owner.email, owner.password);
   });
   await waitFor(async () =>
-    expect(Date.parse((await lastSeen(user.id)) ?? '')).toBeGreaterThanOrEqual(at(20)),
+    expect(Date.parse((await lastSeen(owner.id)) ?? '')).toBeGreaterThanOrEqual(at(20)),
   );
-  const signedIn = await lastSeen(user.id);
+  const signedIn = await lastSeen(owner.id);
 
   setNow(at(24));
   await act(async () => appStateControl.returnToForeground());
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
   });
-  expect(await lastSeen(user.id)).toBe(signedIn);
+  expect(await lastSeen(owner.id)).toBe(signedIn);
 
   setNow(at(26));
   await act(async () => appStateControl.returnToForeground());
   await waitFor(async () =>
-    expect(Date.parse((await lastSeen(user.id)) ?? '')).toBeGreaterThanOrEqual(at(26)),
+    expect(Date.parse((await lastSeen(owner.id)) ?? '')).toBeGreaterThanOrEqual(at(26)),
   );
 });
