@@ -26,9 +26,16 @@ type Answer<T> = { data: T[] | null; error: { message?: unknown } | null };
 
 const noAnswer = { data: null, error: null };
 
-function bounded<T>(query: PromiseLike<Answer<T>>): Promise<Answer<T>> {
-  return withTimeout<Answer<T>>(Promise.resolve(query), ASSIGNED_SITES_TIMEOUT_MS, noAnswer);
+function bounded<T>(query: PromiseLike<Answer<T>>, ms: number): Promise<Answer<T>> {
+  return withTimeout<Answer<T>>(Promise.resolve(query), ms, noAnswer);
 }
+
+export type LoadOptions = {
+  /** The moment whose UTC date is "today". */
+  now?: Date;
+  /** Each read's limit. */
+  timeoutMs?: number;
+};
 
 export function loadFailure(error: { message?: unknown } | null | undefined): AssignedSitesLoad {
   const message = error?.message;
@@ -50,10 +57,11 @@ export function utcToday(now: Date = new Date()): string {
  */
 export async function loadAssignedSites(
   userId: string,
-  now: Date = new Date(),
+  { now = new Date(), timeoutMs = ASSIGNED_SITES_TIMEOUT_MS }: LoadOptions = {},
 ): Promise<AssignedSitesLoad> {
   const assignments = await bounded<{ jobsite_id: string }>(
     supabase.from('jobsite_assignees').select('jobsite_id').eq('user_id', userId),
+    timeoutMs,
   );
   if (assignments.error || !assignments.data) return loadFailure(assignments.error);
   const ids = assignments.data.map((row) => row.jobsite_id);
@@ -61,6 +69,7 @@ export async function loadAssignedSites(
 
   const jobsites = await bounded<Jobsite>(
     supabase.from('jobsites').select('*').in('id', ids).order('name', { ascending: true }),
+    timeoutMs,
   );
   if (jobsites.error || !jobsites.data) return loadFailure(jobsites.error);
   if (jobsites.data.length === 0) return { ok: true, sites: [] };
@@ -68,6 +77,7 @@ export async function loadAssignedSites(
   // Counts and dates are extras: a failed read of either leaves zeros and nulls.
   const orders = await bounded<{ jobsite_id: string; status: string }>(
     supabase.from('service_orders').select('jobsite_id, status').in('jobsite_id', ids),
+    timeoutMs,
   );
   const openCounts = new Map<string, number>();
   for (const order of orders.data ?? []) {
@@ -83,6 +93,7 @@ export async function loadAssignedSites(
       .gte('scheduled_date', utcToday(now))
       .in('status', [...UPCOMING_VISIT_STATUSES])
       .order('scheduled_date', { ascending: true }),
+    timeoutMs,
   );
   const nextDates = new Map<string, string>();
   for (const visit of visits.data ?? []) {

@@ -1,0 +1,205 @@
+import { randomUUID } from 'node:crypto';
+
+import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, demoPassword } from '@/backend/seed';
+import { supabase } from '@/data/supabase';
+import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+
+import { ASSIGNED_SITES_ERROR, loadAssignedSites, utcToday } from './assignedSites';
+
+let world: ClockWorld;
+const ids: Record<string, string> = {};
+
+const NORTHWIND = DEMO_ORGS.northwind.id;
+const DAY = 24 * 60 * 60 * 1000;
+// 03:00 UTC: the UTC date is already a day ahead of the local (Chicago) date.
+const NOW = new Date(`${utcToday()}T03:00:00.000Z`);
+const day = (offset: number): string => utcToday(new Date(NOW.getTime() + offset * DAY));
+
+async function must(answer: PromiseLike<{ error: { message: string } | null }>): Promise<void> {
+  const { error } = await answer;
+  if (error) throw new Error(error.message);
+}
+
+async function site(key: string, org: string = NORTHWIND, assigned = true): Promise<string> {
+  const id = randomUUID();
+  ids[key] = id;
+  await must(
+    world.admin.from('jobsites').insert({
+      id,
+      org_id: org,
+      name: `${key} ${world.userId.slice(0, 8)}`,
+      address_line1: '1 Main St',
+      city: 'Portland',
+      state: 'OR',
+      zip: '97209',
+      lat: 45.5,
+      lng: -122.6,
+    }),
+  );
+  if (assigned) {
+    await must(
+      world.admin.from('jobsite_assignees').insert({ jobsite_id: id, user_id: world.userId }),
+    );
+  }
+  return id;
+}
+
+async function orders(siteId: string, statuses: string[]): Promise<void> {
+  await must(
+    world.admin.from('service_orders').insert(
+      statuses.map((status) => ({
+        org_id: NORTHWIND,
+        jobsite_id: siteId,
+        title: status,
+        status,
+      })),
+    ),
+  );
+}
+
+async function visits(siteId: string, list: [offset: number, status: string][]): Promise<void> {
+  await must(
+    world.admin.from('visits').insert(
+      list.map(([offset, status]) => ({
+        org_id: NORTHWIND,
+        jobsite_id: siteId,
+        technician_id: world.userId,
+        scheduled_date: day(offset),
+        status,
+      })),
+    ),
+  );
+}
+
+beforeAll(async () => {
+  world = await createClockWorld('sites');
+  const alpha = await site('Alpha');
+  await orders(alpha, [
+    'draft',
+    'pending',
+    'approved',
+    'scheduled',
+    'in_progress',
+    'completed',
+    'canceled',
+    'invoiced',
+  ]);
+  await visits(alpha, [
+    [9, 'scheduled'],
+    [4, 'scheduled'],
+  ]);
+  const bravo = await site('Bravo');
+  await orders(bravo, ['completed', 'canceled', 'invoiced']);
+  await visits(bravo, [
+    [-1, 'scheduled'], // the local day, but yesterday in UTC
+    [1, 'completed'],
+    [2, 'skipped'],
+    [3, 'canceled'],
+  ]);
+  const charlie = await site('Charlie');
+  await orders(charlie, ['draft']);
+  await visits(charlie, [
+    [0, 'scheduled'], // today in UTC, still tomorrow on the local calendar
+    [6, 'en_route'],
+  ]);
+  const delta = await site('Delta');
+  await visits(delta, [
+    [5, 'in_progress'],
+    [3, 'en_route'],
+  ]);
+  await site('Unassigned', NORTHWIND, false);
+  // Assigned, but in an organisation the technician does not belong to.
+  await site('Elsewhere', DEMO_ORGS.southpeak.id);
+});
+
+async function signIn(email: string, password: string): Promise<void> {
+  const { error } = await supabase.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+}
+
+let net: FetchControl;
+// The client keeps its session in the phone's secure storage, which every test starts empty.
+beforeEach(async () => {
+  net = controlFetch();
+  await signIn(world.email, world.password);
+});
+afterEach(async () => {
+  net.restore();
+  await supabase.auth.signOut({ scope: 'local' });
+});
+
+const summary = (
+  sites: { id: string; open_orders_count: number; next_visit_date: string | null }[],
+) =>
+  sites.map((s) => [
+    Object.keys(ids).find((key) => ids[key] === s.id),
+    s.open_orders_count,
+    s.next_visit_date,
+  ]);
+
+describe('loadAssignedSites', () => {
+  test('the sites assigned to the technician, by name, with open orders and next visits', async () => {
+    const result = await loadAssignedSites(world.userId, { now: NOW });
+    if (!result.ok) throw new Error(result.error);
+    expect(summary(result.sites)).toEqual([
+      ['Alpha', 5, day(4)],
+      ['Bravo', 0, null],
+      ['Charlie', 1, day(0)],
+      ['Delta', 0, day(3)],
+    ]);
+    // Rows arrive whole, with every column of the site.
+    expect(result.sites[0]).toMatchObject({
+      id: ids.Alpha,
+      org_id: NORTHWIND,
+      address_line1: '1 Main St',
+      lat: 45.5,
+      geofence_polygon: null,
+    });
+  });
+
+  test('a demo technician sees their own sites and none of another organisation', async () => {
+    await signIn(DEMO_USERS.other.email, demoPassword());
+    const result = await loadAssignedSites(DEMO_USERS.other.id);
+    if (!result.ok) throw new Error(result.error);
+    expect(result.sites.map((s) => s.id)).toEqual([
+      DEMO_SITES.eastbankCondos.id,
+      DEMO_SITES.foster.id,
+      DEMO_SITES.kentonGrocery.id,
+    ]);
+  });
+
+  test('a member without assignments has an empty list, not a failure', async () => {
+    const result = await loadAssignedSites(randomUUID());
+    expect(result).toEqual({ ok: true, sites: [] });
+  });
+
+  test.each([/\/jobsite_assignees\?/, /\/jobsites\?/])(
+    'a read of %s that times out is a failure, never an empty list',
+    async (pattern) => {
+      net.hang(pattern);
+      const result = await loadAssignedSites(world.userId, { timeoutMs: 300 });
+      expect(result).toEqual({ ok: false, error: ASSIGNED_SITES_ERROR });
+    },
+  );
+
+  test("a refused read carries the backend's message", async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+    const result = await loadAssignedSites(world.userId);
+    expect(result).toEqual({
+      ok: false,
+      error: 'permission denied for table jobsite_assignees',
+    });
+  });
+
+  test.each([
+    ['orders', /\/service_orders\?/, [0, 0, 0, 0], [day(4), null, day(0), day(3)]],
+    ['visits', /\/visits\?/, [5, 0, 1, 0], [null, null, null, null]],
+  ])('a failed %s read only loses its own figures', async (_what, pattern, counts, dates) => {
+    net.hang(pattern);
+    const result = await loadAssignedSites(world.userId, { now: NOW, timeoutMs: 300 });
+    if (!result.ok) throw new Error(result.error);
+    expect(result.sites.map((s) => s.open_orders_count)).toEqual(counts);
+    expect(result.sites.map((s) => s.next_visit_date)).toEqual(dates);
+  });
+});
