@@ -8,6 +8,9 @@ export type Settings = {
   webAppUrl: string;
   supportEmail: string;
   diagnosticsSiteId: string;
+  /** Credentials that cannot exist, for the sign-in screen's connection tests. */
+  connectionTestEmail: string;
+  connectionTestPassword: string;
 };
 
 const text = (value: unknown, fallback = ''): string =>
@@ -22,5 +25,7 @@ export function getSettings(): Settings {
     webAppUrl: text(extra.webAppUrl),
     supportEmail: text(extra.supportEmail),
     diagnosticsSiteId: text(extra.diagnosticsSiteId),
+    connectionTestEmail: text(extra.connectionTestEmail, 'connection-check@example.test'),
+    connectionTestPassword: text(extra.connectionTestPassword, 'not-a-real-password'),
   };
 }

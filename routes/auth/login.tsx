@@ -1,14 +1,1 @@
-import { StyleSheet, Text, View } from 'react-native';
-
-export default function LoginScreen() {
-  return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Sign in</Text>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
-});
+export { LoginScreen as default } from '@/session/login/LoginScreen';
