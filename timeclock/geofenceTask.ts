@@ -14,6 +14,7 @@ import {
   readSessionCache,
   writeCurrentSite,
   type CachedSite,
+  type DiagTag,
   type SessionCache,
 } from '@/timeclock/backgroundState';
 import { withClockLock } from '@/timeclock/clockLock';
@@ -25,7 +26,7 @@ import {
   type TimeClockEventRow,
   type TimeClockEventType,
 } from '@/timeclock/clockRows';
-import { shouldAutoClock, shouldLogPresence } from '@/timeclock/policy';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
 import {
   fmtInsertErrTag,
   insertPresenceEvent,
@@ -74,6 +75,24 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * Diagnostic lines of one tag, appended in call order without holding up the work that
+ * follows them; `settle` waits for every line noted so far.
+ */
+export function diagSink(tag: DiagTag): { note(msg: string): void; settle(): Promise<void> } {
+  const inFlight = new Set<Promise<void>>();
+  return {
+    note(msg) {
+      const line = appendDiag(tag, msg).finally(() => inFlight.delete(line));
+      inFlight.add(line);
+    },
+    settle: async () => {
+      await Promise.all([...inFlight]);
+    },
+  };
+}
+
+const diag = diagSink('geofence');
 const log = (msg: string): Promise<void> => appendDiag('geofence', msg);
 
 // ---------------------------------------------------------------------------------------
@@ -160,17 +179,17 @@ export function insertClockEvent(
  * event counts (stored or queued); false only when even the queue refused it.
  */
 async function clockFromGeofence(
-  session: SessionCache & { orgId: string },
+  session: SignedIn,
   siteId: string,
   eventType: TimeClockEventType,
 ): Promise<boolean> {
   const row = buildGeofenceClockRow(session, siteId, eventType);
   const result = await insertClockEvent(row, session.accessToken);
   if (result.ok) {
-    await log(`[insert] ${eventType} site=${siteId} ok=true`);
+    diag.note(`[insert] ${eventType} site=${siteId} ok=true`);
     return true;
   }
-  await log(`[insert] ${eventType} site=${siteId} ok=false err=${fmtInsertErrTag(result)}`);
+  diag.note(`[insert] ${eventType} site=${siteId} ok=false err=${fmtInsertErrTag(result)}`);
   await appendInsertError({
     source: 'auto_geofence',
     eventType,
@@ -186,7 +205,7 @@ async function clockFromGeofence(
     await queueTimeClockInsert(row);
     return true;
   } catch (e) {
-    await log(`[queue] ${eventType} site=${siteId} failed: ${errorText(e)}`);
+    diag.note(`[queue] ${eventType} site=${siteId} failed: ${errorText(e)}`);
     return false;
   }
 }
@@ -219,53 +238,71 @@ export async function handleGeofenceEvent(
       readCurrentSite(),
       readCachedTimeClockMode(),
     ]);
-    const presence = async (eventType: 'enter' | 'exit'): Promise<void> => {
-      if (!shouldLogPresence(mode)) return;
-      const ok = await insertPresenceEvent({
-        orgId: signedIn.orgId,
-        userId: signedIn.userId,
-        jobsiteId: siteId,
-        accessToken: signedIn.accessToken,
-        eventType,
-        source: 'auto_geofence',
-      });
-      await log(`[presence] ${eventType} site=${siteId} ok=${ok}`);
-    };
-
-    if (event.eventType === 'exit') {
-      await log(`[exit] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
-      await presence('exit');
-      if (!shouldAutoClock(mode)) {
-        if (mode === 'reminder') await firePresenceReminder('depart', siteId);
-        return;
-      }
-      // Leaving a site the member is not clocked in at changes nothing.
-      if (current !== siteId) return;
-      if (await clockFromGeofence(signedIn, siteId, 'clock_out')) {
-        await writeCurrentSite(null);
-        await fireClockNotification('clock_out', siteId);
-      }
-      return;
+    const kind = event.eventType;
+    diag.note(`[${kind}] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
+    // The presence row and the clock row go to different tables: they are posted side by
+    // side, so an unreachable backend costs one request time-out within the budget, not two.
+    const presence = shouldLogPresence(mode)
+      ? insertPresenceEvent({
+          orgId: signedIn.orgId,
+          userId: signedIn.userId,
+          jobsiteId: siteId,
+          accessToken: signedIn.accessToken,
+          eventType: kind,
+          source: 'auto_geofence',
+        }).then((ok) => diag.note(`[presence] ${kind} site=${siteId} ok=${ok}`))
+      : Promise.resolve();
+    try {
+      if (kind === 'exit') await onExit(signedIn, siteId, current, mode);
+      else await onEnter(signedIn, siteId, current, mode);
+    } finally {
+      await presence;
+      await diag.settle();
     }
-
-    await log(`[enter] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
-    await presence('enter');
-    if (shouldAutoClock(mode)) {
-      if (current === siteId) return;
-      if (current) {
-        await log(
-          `[enter] unexpected: currentSite=${current} but enter for ${siteId}; ignoring (reconcile will fix)`,
-        );
-        return;
-      }
-      if (await clockFromGeofence(signedIn, siteId, 'clock_in')) {
-        await writeCurrentSite(siteId);
-        await fireClockNotification('clock_in', siteId);
-      }
-      return;
-    }
-    if (mode === 'reminder') await firePresenceReminder('arrive', siteId);
   });
+}
+
+type SignedIn = SessionCache & { orgId: string };
+
+async function onExit(
+  session: SignedIn,
+  siteId: string,
+  current: string | null,
+  mode: TimeClockMode,
+): Promise<void> {
+  if (!shouldAutoClock(mode)) {
+    if (mode === 'reminder') await firePresenceReminder('depart', siteId);
+    return;
+  }
+  // Leaving a site the member is not clocked in at changes nothing.
+  if (current !== siteId) return;
+  if (await clockFromGeofence(session, siteId, 'clock_out')) {
+    await writeCurrentSite(null);
+    await fireClockNotification('clock_out', siteId);
+  }
+}
+
+async function onEnter(
+  session: SignedIn,
+  siteId: string,
+  current: string | null,
+  mode: TimeClockMode,
+): Promise<void> {
+  if (mode === 'reminder') {
+    await firePresenceReminder('arrive', siteId);
+    return;
+  }
+  if (!shouldAutoClock(mode) || current === siteId) return;
+  if (current) {
+    diag.note(
+      `[enter] unexpected: currentSite=${current} but enter for ${siteId}; ignoring (reconcile will fix)`,
+    );
+    return;
+  }
+  if (await clockFromGeofence(session, siteId, 'clock_in')) {
+    await writeCurrentSite(siteId);
+    await fireClockNotification('clock_in', siteId);
+  }
 }
 
 defineGeofenceTask(GEOFENCE_TASK, ({ data, error }) =>

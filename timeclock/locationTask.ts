@@ -33,6 +33,7 @@ import { withClockLock } from '@/timeclock/clockLock';
 import type { TimeClockEventType } from '@/timeclock/clockRows';
 import {
   HANDLER_BUDGET_MS,
+  diagSink,
   errorText,
   fireClockNotification,
   firePresenceReminder,
@@ -69,6 +70,7 @@ export const TRACKING_OPTIONS: LocationUpdatesOptions = {
 };
 
 const log = (msg: string): Promise<void> => appendDiag('gps', msg);
+const gps = diagSink('gps');
 const ignore = async (work: () => Promise<unknown>): Promise<void> => {
   try {
     await work();
@@ -276,70 +278,89 @@ async function handlePosition(ctx: BatchContext, position: Position): Promise<vo
     }),
   );
 
+  // Presence rows are posted beside the clock rows (another table, results ignored), and
+  // awaited before the next position, so one position's writes cost one request time.
+  const posting: Promise<void>[] = [];
   await withClockLock(async () => {
-    const { siteId: current } = await readCurrentSite();
-    const currentSite = current ? (ctx.sites.find((s) => s.id === current) ?? null) : null;
+    try {
+      await decide(ctx, found, lat, lng, accuracy, posting);
+    } finally {
+      await Promise.all(posting);
+      await gps.settle();
+    }
+  });
+}
 
-    const judged = found.inside ?? currentSite;
-    if (judged && !shouldActOnSample(accuracy, judged.radius_m)) {
-      await log(
-        `[gate] reject acc=${accText(accuracy)}m radius=${judged.radius_m}m site=${judged.name}`,
-      );
-      await ignore(bumpGateReject);
+async function decide(
+  ctx: BatchContext,
+  found: NearestSiteResult,
+  lat: number,
+  lng: number,
+  accuracy: number | null,
+  posting: Promise<void>[],
+): Promise<void> {
+  const { siteId: current } = await readCurrentSite();
+  const currentSite = current ? (ctx.sites.find((s) => s.id === current) ?? null) : null;
+
+  const judged = found.inside ?? currentSite;
+  if (judged && !shouldActOnSample(accuracy, judged.radius_m)) {
+    gps.note(
+      `[gate] reject acc=${accText(accuracy)}m radius=${judged.radius_m}m site=${judged.name}`,
+    );
+    await ignore(bumpGateReject);
+    return;
+  }
+  await settleReminded(ctx.session.userId, ctx.sites, lat, lng, accuracy);
+
+  const tail = `acc=${accText(accuracy)}m net=${ctx.networkType}`;
+  const site = found.inside;
+  if (!site) {
+    if (!current) return;
+    if (!currentSite) {
+      await writeCurrentSite(null);
+      gps.note(`[exit] currentSite=${current} not in cached sites; clearing state`);
       return;
     }
-    await settleReminded(ctx.session.userId, ctx.sites, lat, lng, accuracy);
-
-    const tail = `acc=${accText(accuracy)}m net=${ctx.networkType}`;
-    const site = found.inside;
-    if (!site) {
-      if (!current) return;
-      if (!currentSite) {
-        await writeCurrentSite(null);
-        await log(`[exit] currentSite=${current} not in cached sites; clearing state`);
-        return;
-      }
-      const outside = distanceOutsideGeofenceM(currentSite, lat, lng);
-      if (outside < EXIT_HYSTERESIS_M) return;
-      await presence(ctx, current, 'exit', lat, lng, accuracy);
-      if (!shouldAutoClock(ctx.mode)) {
-        if (ctx.mode === 'reminder') await firePresenceReminder('depart', current, ctx.sites);
-        return;
-      }
-      const ok = await postClock(ctx, current, 'clock_out');
-      await log(`[exit] clock_out site=${current} dist=${Math.round(outside)}m ok=${ok} ${tail}`);
-      if (ok) {
-        await writeCurrentSite(null);
-        await fireClockNotification('clock_out', current, ctx.sites);
-      }
-      return;
-    }
-
-    if (current === site.id) return;
-    await presence(ctx, site.id, 'enter', lat, lng, accuracy);
+    const outside = distanceOutsideGeofenceM(currentSite, lat, lng);
+    if (outside < EXIT_HYSTERESIS_M) return;
+    posting.push(presence(ctx, current, 'exit', lat, lng, accuracy));
     if (!shouldAutoClock(ctx.mode)) {
-      if (ctx.mode === 'reminder' && !current) {
-        const last = await readReminded();
-        if (last?.siteId === site.id && last.userId === ctx.session.userId) return;
-        await writeReminded({ userId: ctx.session.userId, siteId: site.id });
-        await firePresenceReminder('arrive', site.id, ctx.sites);
-      }
+      if (ctx.mode === 'reminder') await firePresenceReminder('depart', current, ctx.sites);
       return;
     }
-    if (current) {
-      const ok = await postClock(ctx, current, 'clock_out');
-      await log(`[enter] switch clock_out prev=${current} ok=${ok} ${tail}`);
-      if (!ok) return;
+    const ok = await postClock(ctx, current, 'clock_out');
+    gps.note(`[exit] clock_out site=${current} dist=${Math.round(outside)}m ok=${ok} ${tail}`);
+    if (ok) {
       await writeCurrentSite(null);
       await fireClockNotification('clock_out', current, ctx.sites);
     }
-    const ok = await postClock(ctx, site.id, 'clock_in');
-    await log(`[enter] clock_in site=${site.id} ok=${ok} ${tail}`);
-    if (ok) {
-      await writeCurrentSite(site.id);
-      await fireClockNotification('clock_in', site.id, ctx.sites);
+    return;
+  }
+
+  if (current === site.id) return;
+  posting.push(presence(ctx, site.id, 'enter', lat, lng, accuracy));
+  if (!shouldAutoClock(ctx.mode)) {
+    if (ctx.mode === 'reminder' && !current) {
+      const last = await readReminded();
+      if (last?.siteId === site.id && last.userId === ctx.session.userId) return;
+      await writeReminded({ userId: ctx.session.userId, siteId: site.id });
+      await firePresenceReminder('arrive', site.id, ctx.sites);
     }
-  });
+    return;
+  }
+  if (current) {
+    const ok = await postClock(ctx, current, 'clock_out');
+    gps.note(`[enter] switch clock_out prev=${current} ok=${ok} ${tail}`);
+    if (!ok) return;
+    await writeCurrentSite(null);
+    await fireClockNotification('clock_out', current, ctx.sites);
+  }
+  const ok = await postClock(ctx, site.id, 'clock_in');
+  gps.note(`[enter] clock_in site=${site.id} ok=${ok} ${tail}`);
+  if (ok) {
+    await writeCurrentSite(site.id);
+    await fireClockNotification('clock_in', site.id, ctx.sites);
+  }
 }
 
 async function readNetworkType(): Promise<string> {

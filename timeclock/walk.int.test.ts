@@ -123,8 +123,8 @@ describe('walking onto a site and 80 m away in mode "auto"', () => {
       const queued = await queuedRows();
       expect(queued.map((q) => [q.table, q.payload.event_type])).toEqual([
         ['site_presence_events', 'enter'],
-        ['time_clock_events', 'clock_in'],
         ['site_presence_events', 'exit'],
+        ['time_clock_events', 'clock_in'],
         ['time_clock_events', 'clock_out'],
       ]);
 

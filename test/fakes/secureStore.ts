@@ -10,6 +10,7 @@ const store = new Map<string, string>();
 let valueLimitBytes: number | null = null;
 const failures = new Map<Operation, Error>();
 const writes: { key: string; value: string | null }[] = [];
+const reads: string[] = [];
 
 function checkKey(key: string): void {
   if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
@@ -28,6 +29,7 @@ function takeFailure(op: Operation): void {
 export async function getItemAsync(key: string): Promise<string | null> {
   checkKey(key);
   takeFailure('get');
+  reads.push(key);
   return store.get(key) ?? null;
 }
 
@@ -70,6 +72,10 @@ export const secureStoreControl = {
   writes(): readonly { key: string; value: string | null }[] {
     return writes;
   },
+  /** Every key read, in order, since the last reset. */
+  reads(): readonly string[] {
+    return reads;
+  },
   /** Refuse values longer than this many UTF-8 bytes (some devices do); null lifts it. */
   setValueLimit(bytes: number | null): void {
     valueLimitBytes = bytes;
@@ -82,6 +88,7 @@ export const secureStoreControl = {
     store.clear();
     failures.clear();
     writes.length = 0;
+    reads.length = 0;
     valueLimitBytes = null;
   },
 };

@@ -56,12 +56,18 @@ export const diagLines = async (): Promise<string[]> => (await readDiag()).map((
 
 export type QueuedRow = { table: string; recordId: string; payload: Record<string, unknown> };
 
+/**
+ * The local queue, grouped by table (presence rows first), each table in queue order: a
+ * presence row and a clock row are posted side by side, so their order between tables is
+ * not fixed.
+ */
 export async function queuedRows(): Promise<QueuedRow[]> {
-  return (await getQueuedActions()).map((a) => ({
+  const rows = (await getQueuedActions()).map((a) => ({
     table: a.table_name,
     recordId: a.record_id,
     payload: JSON.parse(a.payload) as Record<string, unknown>,
   }));
+  return rows.sort((a, b) => a.table.localeCompare(b.table));
 }
 
 export function goOffline(): void {
