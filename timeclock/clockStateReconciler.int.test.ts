@@ -1,0 +1,374 @@
+import { controlFetch, type FetchControl } from '@/session/testFetch';
+import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
+import { locationControl } from '@/test/fakes/location';
+import { sqliteControl } from '@/test/fakes/sqlite';
+import {
+  readInsertErrors,
+  readSamples,
+  readWatchdogCounters,
+  writeLastSampleAt,
+} from '@/timeclock/backgroundState';
+import { startLocationTracking } from '@/timeclock/locationTask';
+import type { TimeClockMode } from '@/timeclock/policy';
+import {
+  currentSite,
+  diagLines,
+  endScene,
+  notices,
+  openAppSignedIn,
+  queuedRows,
+  setScene,
+} from '@/timeclock/testing/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
+
+import {
+  RECONCILE_SPACING_MS,
+  createClockStateReconciler,
+  reconcileClockState,
+  type ReconcileInputs,
+} from './clockStateReconciler';
+
+type Key = 'S' | 'T' | 'P';
+
+let world: ClockWorld;
+/** The sites as the assigned-sites list holds them: rows of the backend, by name. */
+let rows: SiteGeometry[];
+let inputs: ReconcileInputs;
+let net: FetchControl;
+
+beforeAll(async () => {
+  world = await createClockWorld('reconcile');
+  const { s, t, poly } = world.sites;
+  const { data, error } = await world.admin
+    .from('jobsites')
+    .select('*')
+    .in('id', [s.id, t.id, poly.id])
+    .order('name');
+  if (error) throw error;
+  rows = data as SiteGeometry[];
+  inputs = { userId: world.userId, orgId: world.orgId, sites: rows };
+});
+
+beforeEach(async () => {
+  await world.clear();
+  net = controlFetch();
+  await openAppSignedIn(world);
+});
+
+afterEach(async () => {
+  net.restore();
+  await endScene();
+});
+
+const idOf = (k: Key | null): string | null =>
+  k === null ? null : { S: world.sites.s.id, T: world.sites.t.id, P: world.sites.poly.id }[k];
+
+/** Ids and names written as S, T and P, so expectations read as the scene does. */
+function keyed(text: string): string {
+  const { s, t, poly } = world.sites;
+  return text
+    .replaceAll(s.id, 'S')
+    .replaceAll(t.id, 'T')
+    .replaceAll(poly.id, 'P')
+    .replaceAll(s.name, 'S')
+    .replaceAll(t.name, 'T')
+    .replaceAll(poly.name, 'P');
+}
+
+type Where = 'inS' | 'out10' | 'inT' | 'inP' | 'away';
+function fix(where: Where, accuracy: number | null = 10) {
+  const { s, poly } = world.sites;
+  // S has radius 100 and T lies 600 m north of it; P is a polygon with no coordinates.
+  const spot = {
+    inS: offset(s.lat, s.lng, 20),
+    out10: offset(s.lat, s.lng, 110),
+    inT: offset(s.lat, s.lng, 600),
+    inP: offset(poly.lat, poly.lng, 10),
+    away: offset(s.lat, s.lng, 300),
+  }[where];
+  return { ...spot, accuracy };
+}
+
+async function scene(
+  mode: TimeClockMode,
+  current: Key | null,
+  where: Where,
+  accuracy?: number | null,
+) {
+  await setScene(world, { mode, current: idOf(current) });
+  locationControl.setPosition(fix(where, accuracy));
+}
+
+async function stored(): Promise<{ clock: string[]; presence: string[] }> {
+  const clock = (await world.clockRows()).map((r) =>
+    keyed(`${r.event_type} ${r.jobsite_id} ${r.source} inside=${r.inside_geofence}`),
+  );
+  const presence = (await world.presenceRows()).map((r) =>
+    keyed(`${r.event_type} ${r.jobsite_id} ${r.source} acc=${r.accuracy_m ?? 'none'}`),
+  );
+  return { clock, presence };
+}
+
+const reconcileLines = async (): Promise<string[]> => (await diagLines()).map(keyed);
+
+const clockIn = (k: Key): string => `clock_in ${k} foreground_reconcile inside=true`;
+const clockOut = (k: Key): string => `clock_out ${k} foreground_reconcile inside=false`;
+const seen = (type: 'enter' | 'exit', k: Key): string => `${type} ${k} foreground_reconcile acc=10`;
+
+type Case = {
+  mode: TimeClockMode;
+  current: Key | null;
+  where: Where;
+  clock?: string[];
+  presence?: string[];
+  after: Key | null;
+  notices?: [string, string][];
+  logged?: string[];
+};
+
+describe('a run corrects the believed clock state', () => {
+  const cases: Case[] = [
+    {
+      mode: 'auto',
+      current: null,
+      where: 'inS',
+      clock: [clockIn('S')],
+      presence: [seen('enter', 'S')],
+      after: 'S',
+      logged: ['[insert] clock_in site=S ok=true'],
+    },
+    {
+      mode: 'auto',
+      current: 'S',
+      where: 'out10',
+      clock: [clockOut('S')],
+      presence: [seen('exit', 'S')],
+      after: null,
+      logged: ['[insert] clock_out site=S ok=true'],
+    },
+    {
+      mode: 'auto',
+      current: 'S',
+      where: 'inT',
+      clock: [clockOut('S'), clockIn('T')],
+      presence: [seen('enter', 'T')],
+      after: 'T',
+      logged: ['[insert] clock_out site=S ok=true', '[insert] clock_in site=T ok=true'],
+    },
+    { mode: 'auto', current: 'S', where: 'inS', after: 'S' },
+    { mode: 'auto', current: null, where: 'away', after: null },
+    // A polygon drawn without coordinates is a site like any other.
+    {
+      mode: 'auto',
+      current: null,
+      where: 'inP',
+      clock: [clockIn('P')],
+      presence: [seen('enter', 'P')],
+      after: 'P',
+    },
+    { mode: 'auto', current: 'P', where: 'inP', after: 'P' },
+    {
+      mode: 'reminder',
+      current: null,
+      where: 'inS',
+      presence: [seen('enter', 'S')],
+      after: null,
+      notices: [['Arrived at site', 'Tap Time to clock in at S']],
+    },
+    {
+      mode: 'reminder',
+      current: 'S',
+      where: 'away',
+      presence: [seen('exit', 'S')],
+      after: 'S',
+      notices: [['Left job site', 'Remember to clock out — you left S']],
+    },
+    { mode: 'manual', current: null, where: 'inS', after: null },
+  ];
+
+  test.each(cases)('$mode, current $current, at $where', async (c) => {
+    await scene(c.mode, c.current, c.where);
+
+    await reconcileClockState(inputs);
+
+    expect(await stored()).toEqual({ clock: c.clock ?? [], presence: c.presence ?? [] });
+    expect(keyed((await currentSite()) ?? 'null')).toBe(c.after ?? 'null');
+    expect(notices().map(({ title, body }) => [title, keyed(body)])).toEqual(c.notices ?? []);
+    const lines = await reconcileLines();
+    for (const line of c.logged ?? []) expect(lines).toContain(line);
+    if (!c.clock) expect(lines.some((l) => l.startsWith('[insert]'))).toBe(false);
+  });
+
+  test('the rows of one run share one time, and the position goes with presence rows', async () => {
+    await scene('auto', 'S', 'inT');
+    await reconcileClockState(inputs);
+    const clock = await world.clockRows();
+    const [presence] = await world.presenceRows();
+    expect(clock.map((r) => r.occurred_at)).toEqual([presence!.occurred_at, presence!.occurred_at]);
+    expect(clock.map((r) => [r.lat, r.lng, r.accuracy_m])).toEqual([
+      [null, null, null],
+      [null, null, null],
+    ]);
+    expect(presence).toMatchObject({
+      lat: fix('inT').latitude,
+      lng: fix('inT').longitude,
+      accuracy_m: 10,
+    });
+  });
+
+  test('the run leaves its trace: the fix, the scan and the session', async () => {
+    await scene('auto', null, 'inS');
+    await reconcileClockState(inputs);
+    const { latitude, longitude } = fix('inS');
+    const lines = await reconcileLines();
+    expect(lines).toContain(
+      `[reconcile] gps=${latitude.toFixed(5)},${longitude.toFixed(5)} sites=3 inside=S nearest=S@20m currentSite_was=null -> set=S`,
+    );
+    expect(lines).toContainEqual(
+      expect.stringMatching(new RegExp(`^session exists=true exp=\\d+ user_id=${world.userId}$`)),
+    );
+    expect(await readSamples()).toEqual([
+      expect.objectContaining({ lat: latitude, lng: longitude, accuracyM: 10 }),
+    ]);
+  });
+});
+
+describe('what stops a run', () => {
+  test('an inaccurate fix at a site is rejected and counted, nothing is written', async () => {
+    await scene('auto', null, 'inS', 150);
+    await reconcileClockState(inputs);
+    expect(await stored()).toEqual({ clock: [], presence: [] });
+    expect(await currentSite()).toBeNull();
+    expect(await reconcileLines()).toContain('[gate] reject acc=150m radius=100m site=S');
+    expect(await readWatchdogCounters()).toMatchObject({ gateRejects: 1 });
+  });
+
+  test('no fix and no last known position', async () => {
+    await setScene(world, { mode: 'auto', current: null });
+    locationControl.failNextCurrentPosition();
+    await reconcileClockState(inputs);
+    expect(await reconcileLines()).toEqual(['no-position']);
+  });
+
+  test('without foreground permission the run ends quietly', async () => {
+    await scene('auto', null, 'inS');
+    locationControl.setPermission('foreground', 'denied');
+    await reconcileClockState(inputs);
+    expect(await stored()).toEqual({ clock: [], presence: [] });
+    expect(await reconcileLines()).toEqual([]);
+  });
+});
+
+describe('writes that cannot reach the backend', () => {
+  test('offline, the clock-in is queued under its own id and counts as done', async () => {
+    await scene('auto', null, 'inS');
+    net.fail(/\/rest\/v1\/(time_clock_events|site_presence_events)/);
+    await reconcileClockState(inputs);
+    expect(await currentSite()).toBe(world.sites.s.id);
+    expect(await reconcileLines()).toContain('[insert] clock_in site=S ok=true queued');
+    const queued = await queuedRows();
+    expect(queued.map((q) => [q.table, q.payload.event_type, q.payload.source])).toEqual([
+      ['site_presence_events', 'enter', 'foreground_reconcile'],
+      ['time_clock_events', 'clock_in', 'foreground_reconcile'],
+    ]);
+    expect(queued.every((q) => q.recordId === q.payload.id)).toBe(true);
+  });
+
+  test('a switch whose clock-out cannot even be queued does not clock in', async () => {
+    await scene('auto', 'S', 'inT');
+    net.fail(/\/rest\/v1\/time_clock_events/);
+    sqliteControl.failNext(/INSERT INTO sync_queue/);
+
+    await reconcileClockState(inputs);
+    net.clear();
+
+    expect(await stored()).toEqual({ clock: [], presence: [seen('enter', 'T')] });
+    expect(await queuedRows()).toEqual([]);
+    expect(await currentSite()).toBe(world.sites.s.id);
+    const lines = await reconcileLines();
+    expect(lines).toContain('[insert] clock_out site=S ok=false err=database or disk is full');
+    expect(lines.some((l) => l.startsWith('[insert] clock_in'))).toBe(false);
+    expect(await readInsertErrors()).toEqual([
+      expect.objectContaining({
+        source: 'foreground_reconcile',
+        eventType: 'clock_out',
+        siteId: world.sites.s.id,
+        message: 'database or disk is full',
+      }),
+    ]);
+  });
+});
+
+test('a stalled tracker is restarted and counted before the run corrects the state', async () => {
+  await scene('auto', null, 'inS');
+  await startLocationTracking();
+  await writeLastSampleAt(Date.now() - 7 * 60000);
+
+  await reconcileClockState(inputs);
+
+  const lines = await reconcileLines();
+  expect(lines).toContain('[watchdog] gps stalled lastSample=7m ago, restarting');
+  expect(lines).toContain('[watchdog] restart complete');
+  expect(await readWatchdogCounters()).toMatchObject({ restarts: 1 });
+  expect((await stored()).clock).toEqual([clockIn('S')]);
+});
+
+describe('spacing and the run guard', () => {
+  test('a second attempt within 30 s does nothing; after it the state is corrected', async () => {
+    let now = 1_000_000;
+    const reconciler = createClockStateReconciler(() => now);
+    await scene('auto', null, 'inS');
+    await reconciler.reconcile(inputs);
+
+    locationControl.setPosition(fix('away'));
+    now += RECONCILE_SPACING_MS - 1;
+    await reconciler.reconcile(inputs);
+    expect((await stored()).clock).toEqual([clockIn('S')]);
+
+    now += 1;
+    await reconciler.reconcile(inputs);
+    expect((await stored()).clock).toEqual([clockIn('S'), clockOut('S')]);
+    expect(await currentSite()).toBeNull();
+  });
+
+  test('before the sites arrive the run is skipped without holding the next one back', async () => {
+    const reconciler = createClockStateReconciler(() => 5_000_000);
+    await scene('auto', null, 'inS');
+    await reconciler.reconcile({ ...inputs, sites: [] });
+    expect(await reconcileLines()).toEqual(['skip: sites not loaded yet']);
+
+    await reconciler.reconcile(inputs);
+    expect((await stored()).clock).toEqual([clockIn('S')]);
+  });
+
+  describe('with fake timers', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+    afterEach(() => {
+      jest.useRealTimers();
+    });
+
+    test('a run that outlasts 30 s is never joined by a second one', async () => {
+      const reconciler = createClockStateReconciler();
+      await scene('auto', 'S', 'inT');
+      // Every write waits: the run sits at its writes well past 30 s.
+      net.hold(/\/rest\/v1\/(time_clock_events|site_presence_events)/);
+
+      const first = reconciler.reconcile(inputs);
+      await jest.advanceTimersByTimeAsync(RECONCILE_SPACING_MS + 1000);
+      const second = reconciler.reconcile(inputs);
+      net.release();
+      await Promise.all([first, second]);
+      net.clear();
+
+      const gpsLines = (await reconcileLines()).filter((l) => l.startsWith('[reconcile] gps='));
+      expect(gpsLines).toHaveLength(1);
+      expect(await stored()).toEqual({
+        clock: [clockOut('S'), clockIn('T')],
+        presence: [seen('enter', 'T')],
+      });
+      expect(await currentSite()).toBe(world.sites.t.id);
+    });
+  });
+});

@@ -1,0 +1,350 @@
+// One fresh position against the believed clock state (the current site), and the
+// correction the background paths missed; runs are spaced and never overlap.
+import { supabase } from '@/data/supabase';
+import { withTimeout } from '@/data/withTimeout';
+import {
+  getCurrentPositionAsync,
+  getForegroundPermissionsAsync,
+  getLastKnownPositionAsync,
+} from '@/platform/location';
+import type { Position } from '@/platform/types';
+import {
+  appendDiag,
+  appendInsertError,
+  appendSample,
+  bumpGateReject,
+  readCachedTimeClockMode,
+  readCurrentSite,
+  writeCurrentSite,
+  type CachedSite,
+} from '@/timeclock/backgroundState';
+import { withClockLock } from '@/timeclock/clockLock';
+import {
+  nowIso,
+  queuePresenceInsert,
+  queueTimeClockInsert,
+  withRowId,
+  type PresenceEventRow,
+  type PresenceEventType,
+  type TimeClockEventRow,
+  type TimeClockEventType,
+} from '@/timeclock/clockRows';
+import { errorText, firePresenceReminder } from '@/timeclock/geofenceTask';
+import { shouldActOnSample } from '@/timeclock/geometry';
+import { nearestSite } from '@/timeclock/locationTask';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
+import {
+  insertPresenceEventWithQueue,
+  insertTimeClockEventWithQueue,
+  type InsertOutcome,
+} from '@/timeclock/timeClock';
+import {
+  DEFAULT_SITE_RADIUS_M,
+  toCachedSites,
+  type SiteGeometry,
+} from '@/timeclock/geofenceRegistrar';
+import { runWatchdog } from '@/timeclock/watchdog';
+
+/** Runs start at least this far apart. */
+export const RECONCILE_SPACING_MS = 30000;
+export const RECONCILE_FIX_TIMEOUT_MS = 8000;
+/** A write that has not answered by then is queued under its own id instead. */
+export const RECONCILE_INSERT_TIMEOUT_MS = 12000;
+export const SESSION_PROBE_TIMEOUT_MS = 8000;
+
+export type ReconcileInputs = {
+  userId: string;
+  orgId: string;
+  /** The assigned sites, in list order. */
+  sites: readonly SiteGeometry[];
+};
+
+const log = (msg: string): Promise<void> => appendDiag('reconcile', msg);
+
+async function ignore(work: () => Promise<unknown>): Promise<void> {
+  try {
+    await work();
+  } catch {
+    // Bookkeeping only.
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Position
+
+async function foregroundGranted(): Promise<boolean> {
+  try {
+    return (await getForegroundPermissionsAsync()).status === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+async function currentFix(): Promise<Position | null> {
+  const fresh = await withTimeout(
+    () => getCurrentPositionAsync({ accuracy: 'balanced', timeoutMs: RECONCILE_FIX_TIMEOUT_MS }),
+    RECONCILE_FIX_TIMEOUT_MS,
+    null,
+  );
+  if (fresh) return fresh;
+  try {
+    return await getLastKnownPositionAsync();
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Writes
+
+const TIMED_OUT = Symbol('timed out');
+
+/**
+ * One row through the backend client, queue as fallback. The row carries its id from the
+ * start, so when the answer is too slow and the row is queued as well, the replay of a
+ * row that did arrive is a duplicate, not a second event.
+ */
+async function insertBounded<R extends TimeClockEventRow | PresenceEventRow>(
+  row: R & { id: string },
+  insert: (row: R) => Promise<InsertOutcome>,
+  queue: (row: R) => Promise<string>,
+): Promise<InsertOutcome> {
+  const outcome = await withTimeout(() => insert(row), RECONCILE_INSERT_TIMEOUT_MS, TIMED_OUT);
+  if (outcome !== TIMED_OUT) return outcome;
+  try {
+    await queue(row);
+    return { ok: true, queued: true };
+  } catch (e) {
+    return { ok: false, queued: false, error: errorText(e) };
+  }
+}
+
+type RunContext = {
+  orgId: string;
+  userId: string;
+  occurredAt: string;
+  lat: number;
+  lng: number;
+  accuracy: number | null;
+  sites: CachedSite[];
+};
+
+async function presenceRow(
+  ctx: RunContext,
+  siteId: string,
+  eventType: PresenceEventType,
+): Promise<void> {
+  const row = withRowId<PresenceEventRow>({
+    org_id: ctx.orgId,
+    user_id: ctx.userId,
+    jobsite_id: siteId,
+    event_type: eventType,
+    source: 'foreground_reconcile',
+    occurred_at: ctx.occurredAt,
+    lat: ctx.lat,
+    lng: ctx.lng,
+    accuracy_m: ctx.accuracy,
+  });
+  await ignore(() => insertBounded(row, insertPresenceEventWithQueue, queuePresenceInsert));
+}
+
+/** Writes one clock row; true when it is stored or queued. */
+async function clockRow(
+  ctx: RunContext,
+  siteId: string,
+  eventType: TimeClockEventType,
+): Promise<boolean> {
+  const row = withRowId<TimeClockEventRow>({
+    org_id: ctx.orgId,
+    user_id: ctx.userId,
+    jobsite_id: siteId,
+    event_type: eventType,
+    source: 'foreground_reconcile',
+    occurred_at: ctx.occurredAt,
+    inside_geofence: eventType === 'clock_in',
+  });
+  let outcome: InsertOutcome;
+  try {
+    outcome = await insertBounded(row, insertTimeClockEventWithQueue, queueTimeClockInsert);
+  } catch (e) {
+    outcome = { ok: false, queued: false, error: errorText(e) };
+  }
+  if (outcome.ok) {
+    await log(`[insert] ${eventType} site=${siteId} ok=true${outcome.queued ? ' queued' : ''}`);
+    return true;
+  }
+  await log(`[insert] ${eventType} site=${siteId} ok=false err=${outcome.error || '?'}`);
+  await appendInsertError({
+    source: 'foreground_reconcile',
+    eventType,
+    siteId,
+    message: outcome.error || 'insert failed',
+  });
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------
+// One run
+
+async function probeSession(): Promise<void> {
+  const answer = await withTimeout(
+    supabase.auth.getSession().then(
+      (value) => ({ value }),
+      (thrown: unknown) => ({ thrown }),
+    ),
+    SESSION_PROBE_TIMEOUT_MS,
+    { thrown: new Error(`timed out after ${SESSION_PROBE_TIMEOUT_MS} ms`) },
+  );
+  if ('thrown' in answer) {
+    await log(`session probe threw: ${errorText(answer.thrown)}`);
+    return;
+  }
+  const { data, error } = answer.value;
+  const session = data.session;
+  await log(
+    `session exists=${session !== null} exp=${session?.expires_at ?? '?'} user_id=${
+      session?.user?.id ?? '?'
+    }${error ? ` err=${error.message}` : ''}`,
+  );
+}
+
+async function cachedMode(): Promise<TimeClockMode> {
+  try {
+    return await readCachedTimeClockMode();
+  } catch {
+    return 'manual';
+  }
+}
+
+/** Steps of one run after the spacing checks: watchdog, fix, then the correction. */
+export async function reconcileClockState(inputs: ReconcileInputs): Promise<void> {
+  await ignore(runWatchdog);
+  if (!(await foregroundGranted())) return;
+
+  const position = await currentFix();
+  if (!position) {
+    await log('no-position');
+    return;
+  }
+  const lat = position.coords.latitude;
+  const lng = position.coords.longitude;
+  const rawAccuracy = position.coords.accuracy;
+  const accuracy =
+    typeof rawAccuracy === 'number' && Number.isFinite(rawAccuracy) ? rawAccuracy : null;
+  const receivedAt = Date.now();
+  await ignore(() =>
+    appendSample({
+      lat,
+      lng,
+      accuracyM: accuracy,
+      sampledAt: position.timestamp ?? receivedAt,
+      receivedAt,
+    }),
+  );
+
+  // The same shapes the registration and the location task watch, polygons included.
+  const candidates = toCachedSites(inputs.sites);
+  const found = nearestSite({ lat, lng }, candidates);
+  const inside = found.inside;
+
+  await withClockLock(async () => {
+    const { siteId: current } = await readCurrentSite();
+    const nearest =
+      found.nearestDistanceM === null
+        ? `${found.nearestId ?? '?'}@?m`
+        : `${found.nearestId ?? '?'}@${Math.round(found.nearestDistanceM)}m`;
+    await log(
+      `[reconcile] gps=${lat.toFixed(5)},${lng.toFixed(5)} sites=${candidates.length} inside=${
+        inside?.id ?? 'null'
+      } nearest=${nearest} currentSite_was=${current ?? 'null'} -> set=${inside?.id ?? 'null'}`,
+    );
+
+    const currentShape = current ? (candidates.find((s) => s.id === current) ?? null) : null;
+    const judged = inside
+      ? { name: inside.name, radius: inside.radius_m }
+      : current
+        ? {
+            name: currentShape?.name ?? '?',
+            radius: currentShape?.radius_m ?? DEFAULT_SITE_RADIUS_M,
+          }
+        : null;
+    if (judged && !shouldActOnSample(accuracy, judged.radius)) {
+      await log(
+        `[gate] reject acc=${accuracy ?? '?'}m radius=${judged.radius}m site=${judged.name}`,
+      );
+      await ignore(bumpGateReject);
+      return;
+    }
+
+    const ctx: RunContext = {
+      orgId: inputs.orgId,
+      userId: inputs.userId,
+      occurredAt: nowIso(),
+      lat,
+      lng,
+      accuracy,
+      sites: candidates,
+    };
+    const mode = await cachedMode();
+    await probeSession();
+
+    if (inside ? inside.id === current : !current) return;
+
+    if (!inside) {
+      // A missed departure from the current site.
+      const left = current as string;
+      if (shouldLogPresence(mode)) await presenceRow(ctx, left, 'exit');
+      if (!shouldAutoClock(mode)) {
+        if (mode === 'reminder') await firePresenceReminder('depart', left, candidates);
+        return;
+      }
+      if (await clockRow(ctx, left, 'clock_out')) await writeCurrentSite(null);
+      return;
+    }
+
+    // A missed arrival, or a switch from the current site.
+    if (shouldLogPresence(mode)) await presenceRow(ctx, inside.id, 'enter');
+    if (!shouldAutoClock(mode)) {
+      if (mode === 'reminder') await firePresenceReminder('arrive', inside.id, candidates);
+      return;
+    }
+    if (current) {
+      // Clocking in while the old shift stays open would leave two open shifts.
+      if (!(await clockRow(ctx, current, 'clock_out'))) return;
+      await writeCurrentSite(null);
+    }
+    if (await clockRow(ctx, inside.id, 'clock_in')) await writeCurrentSite(inside.id);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Spacing and the run guard
+
+export type ClockStateReconciler = {
+  /** Starts a run unless one is going or the last one started under 30 s ago. */
+  reconcile(inputs: ReconcileInputs): Promise<void>;
+};
+
+export function createClockStateReconciler(now: () => number = Date.now): ClockStateReconciler {
+  let running = false;
+  let lastRunAt = 0;
+  return {
+    async reconcile(inputs) {
+      // Strictly one run at a time: a second run beside a slow one would write its rows twice.
+      if (running || now() - lastRunAt < RECONCILE_SPACING_MS) return;
+      if (inputs.sites.length === 0) {
+        await log('skip: sites not loaded yet');
+        return;
+      }
+      running = true;
+      lastRunAt = now();
+      try {
+        await reconcileClockState(inputs);
+      } catch (e) {
+        await log(`run threw: ${errorText(e)}`);
+      } finally {
+        running = false;
+      }
+    },
+  };
+}
