@@ -1,10 +1,11 @@
-// A technician of their own, with sites of their own, on the run's local backend: clock
-// tests read back exactly the rows they caused, whatever other test files do meanwhile.
+// A technician of their own, in an organisation of their own with sites of their own, on
+// the run's local backend: clock tests read back exactly the rows they caused, and the demo
+// organisations that other test files count stay as seeded.
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { DEMO_ORGS } from '@/backend/seed/demo';
+import { DEMO_PLAN_ID } from '@/backend/seed/data';
 import { mintToken, serviceClient } from '@/test/backend/fixtures';
 import type { CachedSite } from '@/timeclock/backgroundState';
 import type { TimeClockMode } from '@/timeclock/policy';
@@ -82,7 +83,17 @@ async function must<T>(
 
 export async function createClockWorld(label: string): Promise<ClockWorld> {
   const admin = serviceClient();
-  const orgId = DEMO_ORGS.northwind.id;
+  const orgId = randomUUID();
+  await must(
+    'organisation',
+    admin.from('organizations').insert({
+      id: orgId,
+      name: `Clock test ${label}`,
+      slug: `clock-test-${orgId}`,
+      plan_id: DEMO_PLAN_ID,
+      auto_tracking_enabled: true,
+    }),
+  );
   const email = `clock-${label}-${randomUUID().slice(0, 8)}@korvane.test`;
   const password = `pw-${randomUUID()}`;
   const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
