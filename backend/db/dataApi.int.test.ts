@@ -696,9 +696,19 @@ describe('reads as the app makes them', () => {
       auto_tracking_enabled: true,
       settings: { routes_enabled: true, jobsite_label: 'Job Sites' },
     });
+    // Other test files add members of their own to the shared backend's organisation.
     const members = await tom.from('org_members').select('*').eq('org_id', NW);
-    expect(members.data?.length).toBe(
-      Object.values(DEMO_USERS).filter((u) => u.org === 'northwind').length,
+    const ids = (members.data ?? []).map((m: { user_id: string }) => m.user_id);
+    expect(ids).toEqual(
+      expect.arrayContaining(
+        Object.values(DEMO_USERS)
+          .filter((u) => u.org === 'northwind')
+          .map((u) => u.id),
+      ),
+    );
+    expect(ids).not.toContain(DEMO_USERS.other.id);
+    expect(new Set((members.data ?? []).map((m: { org_id: string }) => m.org_id))).toEqual(
+      new Set([NW]),
     );
   });
 });
