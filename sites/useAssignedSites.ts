@@ -1,6 +1,6 @@
 // The signed-in member's assigned sites, kept current. Every holder (the Sites tab,
 // geofence registration, the reconcile) keeps its own copy and its own triggers.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { useRealtimeRefetch, useRefetchOnFocus } from '@/data/refresh';
 import { useAuth } from '@/session/AuthProvider';
@@ -29,7 +29,19 @@ export type AssignedSitesState = {
 
 const NO_SITES: AssignedSite[] = [];
 
-export function useAssignedSites(): AssignedSitesState {
+export type AssignedSitesLoader = {
+  state: AssignedSitesState;
+  /** One load, as the triggers run it. */
+  reload(): Promise<void>;
+  /** Whose list it is; null while nobody is signed in. */
+  userId: string | null;
+};
+
+/**
+ * The list with its user and realtime triggers, for holders outside any screen; screens
+ * use `useAssignedSites`, which also reloads when the screen gains focus.
+ */
+export function useAssignedSitesLoader(): AssignedSitesLoader {
   const { user } = useAuth();
   const userId = user?.id ?? null;
 
@@ -97,7 +109,6 @@ export function useAssignedSites(): AssignedSitesState {
     }
   }, [load]);
 
-  useRefetchOnFocus(load, userId !== null);
   useRealtimeRefetch({
     channelName: `assigned_sites_${userId ?? 'none'}`,
     table: 'jobsite_assignees',
@@ -107,12 +118,23 @@ export function useAssignedSites(): AssignedSitesState {
     enabled: userId !== null,
   });
 
-  return {
-    sites,
-    loading,
-    refreshing,
-    error,
-    loaded: userId !== null && owner === userId,
-    refresh,
-  };
+  const state = useMemo<AssignedSitesState>(
+    () => ({
+      sites,
+      loading,
+      refreshing,
+      error,
+      loaded: userId !== null && owner === userId,
+      refresh,
+    }),
+    [sites, loading, refreshing, error, userId, owner, refresh],
+  );
+  return { state, reload: load, userId };
+}
+
+/** The signed-in member's assigned sites, reloaded on every trigger of a screen's loader. */
+export function useAssignedSites(): AssignedSitesState {
+  const { state, reload, userId } = useAssignedSitesLoader();
+  useRefetchOnFocus(reload, userId !== null);
+  return state;
 }

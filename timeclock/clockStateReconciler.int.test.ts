@@ -1,3 +1,5 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { controlFetch, type FetchControl } from '@/session/testFetch';
 import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
 import { locationControl } from '@/test/fakes/location';
@@ -360,14 +362,30 @@ describe('spacing and the run guard', () => {
       const second = reconciler.reconcile(inputs);
       net.release();
       await Promise.all([first, second]);
+      jest.useRealTimers();
       net.clear();
 
       const gpsLines = (await reconcileLines()).filter((l) => l.startsWith('[reconcile] gps='));
       expect(gpsLines).toHaveLength(1);
-      expect(await stored()).toEqual({
-        clock: [clockOut('S'), clockIn('T')],
-        presence: [seen('enter', 'T')],
+      // The held writes arrive in any order once let through; each arrives once.
+      await waitFor(async () => {
+        const { clock, presence } = await stored();
+        expect({ clock: [...clock].sort(), presence }).toEqual({
+          clock: [clockIn('T'), clockOut('S')],
+          presence: [seen('enter', 'T')],
+        });
       });
+      // The writes that waited too long were queued as well, under the ids they arrived with.
+      const storedIds = new Set([
+        ...(await world.clockRows()).map((r) => r.id),
+        ...(await world.presenceRows()).map((r) => r.id),
+      ]);
+      const queued = await queuedRows();
+      expect(queued.map((q) => [q.table, q.payload.event_type])).toEqual([
+        ['site_presence_events', 'enter'],
+        ['time_clock_events', 'clock_out'],
+      ]);
+      for (const row of queued) expect(storedIds).toContain(row.recordId);
       expect(await currentSite()).toBe(world.sites.t.id);
     });
   });

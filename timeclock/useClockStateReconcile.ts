@@ -6,8 +6,19 @@ import { useAuth } from '@/session/AuthProvider';
 import { useOrg } from '@/session/OrgProvider';
 import { useAssignedSites } from '@/sites/useAssignedSites';
 import { createClockStateReconciler, type ReconcileInputs } from '@/timeclock/clockStateReconciler';
+import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
 
 export * from '@/timeclock/clockStateReconciler';
+
+export type ReconcileHookInputs = {
+  /** The signed-in user's id; none without a session. */
+  userId: string | null;
+  /** The session itself: a renewed one tries again too. */
+  session: unknown;
+  orgId: string | null;
+  sites: readonly SiteGeometry[];
+  loaded: boolean;
+};
 
 /**
  * While enabled, with a session and an organisation: a run at once and at every return
@@ -17,8 +28,21 @@ export function useClockStateReconcile(enabled: boolean): void {
   const { session } = useAuth();
   const { orgId } = useOrg();
   const { sites, loaded } = useAssignedSites();
+  useClockStateReconcileFor(enabled, {
+    userId: session?.user?.id ?? null,
+    session,
+    orgId,
+    sites,
+    loaded,
+  });
+}
+
+/** The reconcile service over the given inputs. */
+export function useClockStateReconcileFor(
+  enabled: boolean,
+  { userId, session, orgId, sites, loaded }: ReconcileHookInputs,
+): void {
   const [reconciler] = useState(() => createClockStateReconciler());
-  const userId = session?.user?.id ?? null;
 
   useEffect(() => {
     if (!enabled || !session || !userId || !orgId) return;

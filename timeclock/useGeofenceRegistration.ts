@@ -2,10 +2,15 @@
 // tasks, and the organisation's clock notification titles cached, while enabled.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import type { User } from '@/data/records';
 import { useAuth } from '@/session/AuthProvider';
 import { useAssignedSites } from '@/sites/useAssignedSites';
 import { writeCachedClockLabels } from '@/timeclock/backgroundState';
-import { createGeofenceRegistrar, loadClockTitles } from '@/timeclock/geofenceRegistrar';
+import {
+  createGeofenceRegistrar,
+  loadClockTitles,
+  type SiteGeometry,
+} from '@/timeclock/geofenceRegistrar';
 
 export * from '@/timeclock/geofenceRegistrar';
 
@@ -14,9 +19,26 @@ export type GeofenceRegistration = {
   refresh(): Promise<void>;
 };
 
+export type RegistrationInputs = {
+  /** The assigned sites, by name. */
+  sites: readonly SiteGeometry[];
+  /** True once a load has delivered the member's list. */
+  loaded: boolean;
+  user: Pick<User, 'id' | 'active_org_id'> | null;
+};
+
+/** Registration and titles from the signed-in member's assigned sites. */
 export function useGeofenceRegistration(enabled: boolean): GeofenceRegistration {
   const { user } = useAuth();
   const { sites, loaded } = useAssignedSites();
+  return useGeofenceRegistrationFor(enabled, { sites, loaded, user });
+}
+
+/** The registration service over the given inputs. */
+export function useGeofenceRegistrationFor(
+  enabled: boolean,
+  { sites, loaded, user }: RegistrationInputs,
+): GeofenceRegistration {
   const [registeredCount, setRegisteredCount] = useState(0);
   const [registrar] = useState(createGeofenceRegistrar);
 
@@ -41,13 +63,15 @@ export function useGeofenceRegistration(enabled: boolean): GeofenceRegistration 
   }, [refresh]);
 
   const lastTitles = useRef<string | null>(null);
+  const userId = user?.id ?? null;
+  const activeOrgId = user?.active_org_id ?? null;
   useEffect(() => {
-    if (!enabled || !user) return;
-    // Switched off, or another user record, before the answer: the answer is dropped.
+    if (!enabled || !userId) return;
+    // Switched off, or another user or organisation, before the answer: it is dropped.
     let dropped = false;
     void (async () => {
       try {
-        const titles = await loadClockTitles(user.id, user.active_org_id ?? null);
+        const titles = await loadClockTitles(userId, activeOrgId);
         if (!titles || dropped) return;
         const pair = `${titles.clockIn}|${titles.clockOut}`;
         if (pair === lastTitles.current) return;
@@ -60,7 +84,7 @@ export function useGeofenceRegistration(enabled: boolean): GeofenceRegistration 
     return () => {
       dropped = true;
     };
-  }, [user, enabled]);
+  }, [user, userId, activeOrgId, enabled]);
 
   return { registeredCount, refresh };
 }
