@@ -109,7 +109,10 @@ export async function ensureWebBuild(env: NodeJS.ProcessEnv = process.env): Prom
   try {
     if (isFresh(settings)) return DIST;
     const startedAt = Date.now();
-    const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+    // --clear: the settings are baked in when modules are transformed, so a cached transform
+    // would keep the previous backend's address.
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
+    const run = spawnSync('npx', args, {
       cwd: ROOT,
       env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
       encoding: 'utf8',
