@@ -385,6 +385,11 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
     });
   });
 
+  // Keep idle connections open longer than clients do (fetch keeps them ~4 s), so a client
+  // never sends a request on a socket the server is closing at that moment.
+  server.keepAliveTimeout = 65_000;
+  server.headersTimeout = 66_000;
+
   const realtime = PLUGGED.attachRealtime ? PLUGGED.attachRealtime(server, ctx) : null;
   const push = attachPush(server, ctx);
   if (!realtime) {
