@@ -302,8 +302,9 @@ describe('when the backend does not take the row', () => {
     expect(clock.map((r) => [r.id, r.event_type, r.source, r.inside_geofence])).toEqual([
       [queued[1]!.recordId, 'clock_in', 'auto_geofence', true],
     ]);
-    expect(clock[0]!.occurred_at).toBe(
-      new Date(queued[1]!.payload.occurred_at as string).toISOString().replace('Z', '+00:00'),
+    // The data API trims trailing zeros of the fraction, so compare instants.
+    expect(Date.parse(clock[0]!.occurred_at)).toBe(
+      Date.parse(queued[1]!.payload.occurred_at as string),
     );
     expect((await world.presenceRows()).map((r) => r.id)).toEqual([queued[0]!.recordId]);
     expect(await queuedRows()).toEqual([]);
