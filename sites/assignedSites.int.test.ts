@@ -10,7 +10,6 @@ import { ASSIGNED_SITES_ERROR, loadAssignedSites, utcToday } from './assignedSit
 let world: ClockWorld;
 const ids: Record<string, string> = {};
 
-const NORTHWIND = DEMO_ORGS.northwind.id;
 const DAY = 24 * 60 * 60 * 1000;
 // 03:00 UTC: the UTC date is already a day ahead of the local (Chicago) date.
 const NOW = new Date(`${utcToday()}T03:00:00.000Z`);
@@ -21,7 +20,7 @@ async function must(answer: PromiseLike<{ error: { message: string } | null }>):
   if (error) throw new Error(error.message);
 }
 
-async function site(key: string, org: string = NORTHWIND, assigned = true): Promise<string> {
+async function site(key: string, org: string = world.orgId, assigned = true): Promise<string> {
   const id = randomUUID();
   ids[key] = id;
   await must(
@@ -49,7 +48,7 @@ async function orders(siteId: string, statuses: string[]): Promise<void> {
   await must(
     world.admin.from('service_orders').insert(
       statuses.map((status) => ({
-        org_id: NORTHWIND,
+        org_id: world.orgId,
         jobsite_id: siteId,
         title: status,
         status,
@@ -62,7 +61,7 @@ async function visits(siteId: string, list: [offset: number, status: string][]):
   await must(
     world.admin.from('visits').insert(
       list.map(([offset, status]) => ({
-        org_id: NORTHWIND,
+        org_id: world.orgId,
         jobsite_id: siteId,
         technician_id: world.userId,
         scheduled_date: day(offset),
@@ -108,7 +107,7 @@ beforeAll(async () => {
     [5, 'in_progress'],
     [3, 'en_route'],
   ]);
-  await site('Unassigned', NORTHWIND, false);
+  await site('Unassigned', world.orgId, false);
   // Assigned, but in an organisation the technician does not belong to.
   await site('Elsewhere', DEMO_ORGS.southpeak.id);
 });
@@ -151,7 +150,7 @@ describe('loadAssignedSites', () => {
     // Rows arrive whole, with every column of the site.
     expect(result.sites[0]).toMatchObject({
       id: ids.Alpha,
-      org_id: NORTHWIND,
+      org_id: world.orgId,
       address_line1: '1 Main St',
       lat: 45.5,
       geofence_polygon: null,

@@ -39,8 +39,6 @@ beforeAll(async () => {
   await assign(world.sites.s.id, true);
 });
 
-afterAll(() => supabase.realtime.disconnect());
-
 beforeEach(async () => {
   net = controlFetch();
   await openAppSignedIn(world);
@@ -57,6 +55,11 @@ describe('useAssignedSites', () => {
     const result = await showLoaded();
     expect(result.current.state).toMatchObject({ loading: false, refreshing: false, error: null });
     expect(names(result.current.state)).toEqual([world.sites.s.name, world.sites.t.name]);
+    // Changes count from the moment the channel has joined.
+    await waitFor(
+      () => expect(supabase.getChannels().some((c) => c.state === 'joined')).toBe(true),
+      { timeout: 10000 },
+    );
 
     await assign(world.sites.small.id, true);
     await waitFor(() => expect(names(result.current.state)).toContain(world.sites.small.name), {
