@@ -136,6 +136,9 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
       setMembers([]);
       setFieldDefinitions([]);
       setLoading(false);
+    } else {
+      // Loading until the load below ends, so nobody takes the empty context for a result.
+      setLoading(true);
     }
   }
 
