@@ -43,6 +43,10 @@ beforeAll(async () => {
   if (error) throw new Error(error.message);
 });
 
+afterAll(async () => {
+  await supabase.removeAllChannels();
+});
+
 beforeEach(async () => {
   net = controlFetch();
   await world.clear();

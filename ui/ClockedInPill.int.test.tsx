@@ -1,0 +1,151 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { supabase } from '@/data/supabase';
+import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { appStateControl } from '@/test/fakes/appState';
+import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+
+import { PILL_REFRESH_MS, useOpenShift } from './ClockedInPill';
+
+jest.setTimeout(60000);
+
+let world: ClockWorld;
+let net: FetchControl;
+
+beforeAll(async () => {
+  world = await createClockWorld('pill');
+});
+
+afterAll(async () => {
+  await supabase.removeAllChannels();
+});
+
+beforeEach(async () => {
+  net = controlFetch();
+  await world.clear();
+  const { error } = await supabase.auth.signInWithPassword({
+    email: world.email,
+    password: world.password,
+  });
+  if (error) throw new Error(error.message);
+});
+
+afterEach(async () => {
+  net.restore();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+});
+
+async function clockRow(eventType: 'clock_in' | 'clock_out', minutesAgo = 0): Promise<string> {
+  const { data, error } = await world.admin
+    .from('time_clock_events')
+    .insert({
+      org_id: world.orgId,
+      user_id: world.userId,
+      jobsite_id: world.sites.s.id,
+      event_type: eventType,
+      source: 'manual',
+      occurred_at: new Date(Date.now() - minutesAgo * 60000).toISOString(),
+    })
+    .select('id')
+    .single<{ id: string }>();
+  if (error) throw new Error(error.message);
+  return data.id;
+}
+
+async function removeRow(id: string): Promise<void> {
+  const { error } = await world.admin.from('time_clock_events').delete().eq('id', id);
+  if (error) throw new Error(error.message);
+}
+
+function watchShift(userId: string | null = world.userId) {
+  return renderHook(({ id }: { id: string | null }) => useOpenShift(id), {
+    initialProps: { id: userId },
+  });
+}
+
+function backToFront(): void {
+  act(() => appStateControl.set('background'));
+  act(() => appStateControl.set('active'));
+}
+
+const settle = (ms = 1000): Promise<void> =>
+  act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
+
+describe("the pill's open shift", () => {
+  test('a clock-in made elsewhere shows at once through the change notice, a clock-out hides it', async () => {
+    const { result } = watchShift();
+    await settle();
+    expect(result.current).toBeNull();
+
+    await clockRow('clock_in', 5);
+    await waitFor(() => expect(result.current?.jobsiteName).toBe(world.sites.s.name), {
+      timeout: 10000,
+    });
+    expect(result.current?.jobsiteId).toBe(world.sites.s.id);
+
+    await clockRow('clock_out');
+    await waitFor(() => expect(result.current).toBeNull(), { timeout: 10000 });
+  });
+
+  test('a change without a notice shows on return to the front', async () => {
+    await clockRow('clock_in', 10);
+    const clockOut = await clockRow('clock_out', 5);
+    const { result } = watchShift();
+    await settle();
+    expect(result.current).toBeNull();
+
+    // Deletions send no notice the pill listens for.
+    await removeRow(clockOut);
+    await settle();
+    expect(result.current).toBeNull();
+
+    backToFront();
+    await waitFor(() => expect(result.current?.jobsiteName).toBe(world.sites.s.name));
+  });
+
+  test('a failed read hides the pill until a later refresh finds the shift again', async () => {
+    await clockRow('clock_in', 5);
+    const { result } = watchShift();
+    await waitFor(() => expect(result.current).not.toBeNull());
+
+    net.fail(/\/rest\/v1\/time_clock_events/);
+    backToFront();
+    await waitFor(() => expect(result.current).toBeNull(), { timeout: 20000 });
+
+    net.clear();
+    backToFront();
+    await waitFor(() => expect(result.current).not.toBeNull());
+  });
+
+  test('without a user the shift is none at once, and stays none', async () => {
+    await clockRow('clock_in', 5);
+    const hook = watchShift();
+    await waitFor(() => expect(hook.result.current).not.toBeNull());
+
+    hook.rerender({ id: null });
+    expect(hook.result.current).toBeNull();
+    await settle();
+    expect(hook.result.current).toBeNull();
+  });
+
+  test(`a refresh every ${PILL_REFRESH_MS} ms finds a shift nobody announced`, async () => {
+    await clockRow('clock_in', 10);
+    const clockOut = await clockRow('clock_out', 5);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const { result } = watchShift();
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      expect(result.current).toBeNull();
+
+      await removeRow(clockOut);
+      await act(() => jest.advanceTimersByTimeAsync(PILL_REFRESH_MS - 2000));
+      expect(result.current).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(1000));
+      // The refresh is on its way; its answer comes over the real network.
+      jest.useRealTimers();
+      await waitFor(() => expect(result.current?.jobsiteName).toBe(world.sites.s.name));
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
