@@ -197,9 +197,8 @@ function capturedLines(entry: Captured, index: number): string[] {
 function logLines(entry: FetchLogEntry, index: number): string[] {
   const status = entry.status === undefined ? '' : `status=${entry.status}`;
   const duration = entry.durationMs === undefined ? '' : ` ${entry.durationMs}ms`;
-  const lines = [
-    `  [${index}] ${[entry.phase, entry.method ?? '', entry.url, status].join(' ')}${duration}`,
-  ];
+  const parts = [entry.phase, entry.method ?? '', entry.url, status].filter((part) => part !== '');
+  const lines = [`  [${index}] ${parts.join(' ')}${duration}`];
   if (entry.phase === 'error') {
     lines.push(`${STACK_INDENT}${entry.errorName ?? ''}: ${entry.errorMessage ?? ''}`);
     if (entry.errorKeys && entry.errorKeys.length > 0) {
