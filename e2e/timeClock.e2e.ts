@@ -1,0 +1,172 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_SITES, type DemoSite } from '@/backend/seed/data';
+import { DEMO_USERS, demoPassword } from '@/backend/seed/demo';
+import { serviceClient } from '@/test/backend/fixtures';
+
+import { chromiumOrSkip, launchChromium } from './support/browser';
+import { eventually, journey, openPhone, signIn, type Phone } from './support/phone';
+import { screenshot } from './support/screenshots';
+import { ensureWebBuild } from './support/webBuild';
+
+// The technician in mode "auto" walks onto sites with the browser's position; what the app
+// writes is read back from the backend, not from the page. The two journeys share Ada, so
+// they live in one file and run one after the other.
+
+const chromiumPath = chromiumOrSkip();
+const describeInBrowser = chromiumPath ? describe : describe.skip;
+
+const ADA = DEMO_USERS.auto;
+const AWAY = { latitude: 45.43, longitude: -122.55 };
+const M_PER_DEG = (6371000 * Math.PI) / 180;
+
+type CircleSite = { id: string; name: string; lat: number; lng: number; radius: number };
+
+function circleSite(site: DemoSite): CircleSite {
+  const { id, name, lat, lng, radius } = site;
+  if (lat === null || lng === null || radius === null) throw new Error(`${name} is no circle`);
+  return { id, name, lat, lng, radius };
+}
+
+/** A point `north` metres north of a site's centre. */
+const northOf = (site: CircleSite, north = 0) => ({
+  latitude: site.lat + north / M_PER_DEG,
+  longitude: site.lng,
+});
+
+/** Closes the notification banners drawn over the header, as a user would. */
+async function dismissNotifications(page: Page): Promise<void> {
+  const close = page.getByTestId('device-notification').getByLabel('Dismiss');
+  // They also go by themselves after a few seconds, so one may be gone before the click.
+  for (let i = 0; i < 5 && (await close.count()) > 0; i += 1) {
+    await close
+      .first()
+      .click({ timeout: 2000 })
+      .catch(() => undefined);
+  }
+}
+
+type Row = { id: string; event_type: string; source: string; jobsite_id: string | null };
+
+async function rowsSince(
+  table: 'time_clock_events' | 'site_presence_events',
+  since: string,
+): Promise<Row[]> {
+  const { data, error } = await serviceClient()
+    .from(table)
+    .select('id, event_type, source, jobsite_id')
+    .eq('user_id', ADA.id)
+    .gte('occurred_at', since)
+    .order('occurred_at', { ascending: true });
+  if (error) throw new Error(`${table}: ${error.message}`);
+  return data as Row[];
+}
+
+const banner = (page: Page) => page.getByTestId('sync-indicator');
+
+// The connectivity poll runs every 30 s and does not watch for changes in between.
+const NEXT_POLL_MS = 40_000;
+
+describeInBrowser('automatic clocking in the browser', () => {
+  let browser: Browser;
+  let phone: Phone;
+
+  beforeAll(async () => {
+    await ensureWebBuild();
+    browser = await launchChromium(chromiumPath as string);
+  }, 300_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  afterEach(async () => {
+    await phone?.context.close();
+  });
+
+  test('walking onto a site clocks in, walking 200 m out clocks out', async () => {
+    const site = circleSite(DEMO_SITES.pearlLofts);
+    const since = new Date().toISOString();
+    phone = await openPhone(browser, { position: AWAY });
+    const { context, page } = phone;
+    await journey(page, 'auto-clock', async () => {
+      await signIn(page, ADA.email, demoPassword());
+      await page.getByText("Today's Route", { exact: true }).first().waitFor();
+
+      await context.setGeolocation({ ...northOf(site), accuracy: 10 });
+      const clockIn = await eventually('the clock-in on the backend', async () => {
+        const clock = await rowsSince('time_clock_events', since);
+        return clock.find((r) => r.event_type === 'clock_in');
+      });
+      expect(clockIn).toMatchObject({ jobsite_id: site.id });
+      expect(['auto_geofence', 'auto_gps']).toContain(clockIn.source);
+      const presence = await rowsSince('site_presence_events', since);
+      expect(presence).toEqual([
+        expect.objectContaining({ event_type: 'enter', jobsite_id: site.id }),
+      ]);
+
+      // The organisation's clock-in title, with the site.
+      await page
+        .getByTestId('device-notification')
+        .filter({ hasText: 'Shift started' })
+        .filter({ hasText: site.name })
+        .waitFor();
+      await dismissNotifications(page);
+      const pill = page.getByText(`● Clocked in · ${site.name}`);
+      await pill.waitFor({ timeout: 30_000 });
+      await screenshot(page, 'auto-clock-in');
+
+      await context.setGeolocation({ ...northOf(site, site.radius + 200), accuracy: 10 });
+      const clockOut = await eventually('the clock-out on the backend', async () => {
+        const clock = await rowsSince('time_clock_events', since);
+        return clock.find((r) => r.event_type === 'clock_out');
+      });
+      expect(clockOut).toMatchObject({ jobsite_id: site.id });
+      expect(['auto_geofence', 'auto_gps']).toContain(clockOut.source);
+      await pill.waitFor({ state: 'detached', timeout: 30_000 });
+      await dismissNotifications(page);
+      expect((await rowsSince('time_clock_events', since)).map((r) => r.event_type)).toEqual([
+        'clock_in',
+        'clock_out',
+      ]);
+      await screenshot(page, 'auto-clock-out');
+    });
+  }, 180_000);
+
+  test('offline, the arrival waits in the queue and is stored once when the network is back', async () => {
+    const site = circleSite(DEMO_SITES.lloydOffice);
+    const since = new Date().toISOString();
+    phone = await openPhone(browser, { position: AWAY });
+    const { context, page } = phone;
+    await journey(page, 'offline-queue', async () => {
+      await signIn(page, ADA.email, demoPassword());
+      await page.getByText("Today's Route", { exact: true }).first().waitFor();
+
+      await context.setOffline(true);
+      await banner(page).getByText('Offline — 0 pending').waitFor({ timeout: NEXT_POLL_MS });
+
+      await context.setGeolocation({ ...northOf(site), accuracy: 10 });
+      const waiting = banner(page).getByText(/^Offline — [1-9]\d* pending$/);
+      await waiting.waitFor({ timeout: NEXT_POLL_MS });
+      const count = Number(/(\d+) pending/.exec((await waiting.textContent()) ?? '')?.[1]);
+      await screenshot(page, 'offline-queue-waiting');
+      expect(await rowsSince('time_clock_events', since)).toEqual([]);
+
+      await context.setOffline(false);
+      await banner(page).waitFor({ state: 'detached', timeout: NEXT_POLL_MS + 20_000 });
+
+      const clock = await rowsSince('time_clock_events', since);
+      const presence = await rowsSince('site_presence_events', since);
+      expect(clock).toEqual([
+        expect.objectContaining({ event_type: 'clock_in', jobsite_id: site.id }),
+      ]);
+      expect(presence).toEqual([
+        expect.objectContaining({ event_type: 'enter', jobsite_id: site.id }),
+      ]);
+      expect(clock.length + presence.length).toBe(count);
+      await dismissNotifications(page);
+      await page.getByText(`● Clocked in · ${site.name}`).waitFor({ timeout: NEXT_POLL_MS });
+      await screenshot(page, 'offline-queue-drained');
+    });
+  }, 240_000);
+});
