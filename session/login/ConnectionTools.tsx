@@ -53,7 +53,7 @@ function Tool({
 
   return (
     <View style={styles.tool}>
-      <Button title={title} onPress={onPress} loading={busy} size="sm" variant="outline" />
+      <Button title={title} onPress={onPress} loading={busy} size="sm" variant="secondary" />
       {result ? (
         <Text
           selectable
