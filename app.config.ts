@@ -68,5 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     webAppUrl: setting('KORVANE_WEB_APP_URL', 'http://localhost:54321'),
     supportEmail: setting('KORVANE_SUPPORT_EMAIL', 'support@korvane.app'),
     diagnosticsSiteId: setting('KORVANE_DIAGNOSTICS_SITE_ID', ''),
+    connectionTestEmail: setting('KORVANE_CONNECTION_TEST_EMAIL', 'connection-check@example.test'),
+    connectionTestPassword: setting('KORVANE_CONNECTION_TEST_PASSWORD', 'not-a-real-password'),
   },
 });
