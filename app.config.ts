@@ -45,10 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ['expo-notifications', { color: '#0d9488', defaultChannel: 'default' }],
     'expo-secure-store',
     'expo-sqlite',
-    [
-      'expo-local-authentication',
-      { faceIDPermission: 'Allow Korvane to unlock with your face.' },
-    ],
+    ['expo-local-authentication', { faceIDPermission: 'Allow Korvane to unlock with your face.' }],
     [
       'expo-image-picker',
       {
