@@ -34,6 +34,16 @@ const northOf = (site: CircleSite, north = 0) => ({
   longitude: site.lng,
 });
 
+/** Waits until the phone watches the sites (read off the device panel), then closes the panel. */
+async function waitForSiteWatch(page: Page): Promise<void> {
+  await page.getByTestId('device-sim-open').click();
+  await page
+    .getByTestId('device-sim')
+    .getByText(/tracking on · [1-9]\d* geofences?/)
+    .waitFor({ timeout: 30_000 });
+  await page.getByTestId('device-sim-close').click();
+}
+
 /** Closes the notification banners drawn over the header, as a user would. */
 async function dismissNotifications(page: Page): Promise<void> {
   const close = page.getByTestId('device-notification').getByLabel('Dismiss');
@@ -92,6 +102,7 @@ describeInBrowser('automatic clocking in the browser', () => {
     await journey(page, 'auto-clock', async () => {
       await signIn(page, ADA.email, demoPassword());
       await page.getByText("Today's Route", { exact: true }).first().waitFor();
+      await waitForSiteWatch(page);
 
       await context.setGeolocation({ ...northOf(site), accuracy: 10 });
       const clockIn = await eventually('the clock-in on the backend', async () => {
@@ -141,6 +152,7 @@ describeInBrowser('automatic clocking in the browser', () => {
     await journey(page, 'offline-queue', async () => {
       await signIn(page, ADA.email, demoPassword());
       await page.getByText("Today's Route", { exact: true }).first().waitFor();
+      await waitForSiteWatch(page);
 
       await context.setOffline(true);
       await banner(page).getByText('Offline — 0 pending').waitFor({ timeout: NEXT_POLL_MS });
