@@ -272,8 +272,9 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
     limiter.on('error', (error) => {
       upstream.destroy();
       if (error instanceof BodyTooLargeError) {
-        refuseBody(req, res);
-        sendServiceError(res, 'rest', 413, error.code, error.message);
+        void refuseBody(req, res).then(() =>
+          sendServiceError(res, 'rest', 413, error.code, error.message),
+        );
       }
     });
     req.on('aborted', () => upstream.destroy());
@@ -343,7 +344,7 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
     try {
       url = new URL(req.url ?? '/', 'http://gateway.local');
     } catch {
-      refuseBody(req, res);
+      await refuseBody(req, res);
       return sendServiceError(res, null, 400, 'bad_request', 'Malformed request URL');
     }
     const match = matchService(url.pathname);
@@ -354,14 +355,14 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
     if (!keyExempt(method, service, subPath)) {
       const check = checkApiKey(req, url, ctx);
       if (check.kind !== 'ok') {
-        refuseBody(req, res);
+        await refuseBody(req, res);
         return sendKeyError(res, service, check);
       }
       apiKey = check.key;
     }
     const declared = declaredLength(req);
     if (declared !== null && declared > ctx.config.maxBodyBytes) {
-      refuseBody(req, res);
+      await refuseBody(req, res);
       const error = new BodyTooLargeError(ctx.config.maxBodyBytes);
       return sendServiceError(res, service, 413, error.code, error.message);
     }
@@ -370,7 +371,7 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
     if (service === 'auth') return handleAuth(req, res, subPath, ctx);
     if (service === 'storage' && PLUGGED.storage) return PLUGGED.storage(req, res, subPath, ctx);
     if (service === 'push') return push.handle(req, res, subPath);
-    refuseBody(req, res);
+    await refuseBody(req, res);
     if (service === 'realtime' && url.pathname === REALTIME_PATH && PLUGGED.attachRealtime) {
       return sendServiceError(res, service, 426, 'upgrade_required', 'Connect with a WebSocket');
     }
@@ -378,10 +379,10 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
   };
 
   const server = createServer((req, res) => {
-    handle(req, res).catch((error: unknown) => {
+    handle(req, res).catch(async (error: unknown) => {
       console.error('[gateway] request failed:', error instanceof Error ? error.message : error);
-      refuseBody(req, res);
-      sendServiceError(res, null, 500, 'internal_error', 'Internal error');
+      await refuseBody(req, res);
+      if (!res.headersSent) sendServiceError(res, null, 500, 'internal_error', 'Internal error');
     });
   });
 

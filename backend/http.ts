@@ -45,16 +45,33 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
 // Bytes of a refused body read and dropped so the client sees the answer, not a reset.
 const DRAIN_LIMIT = 16 * 1024 * 1024;
 
-/** Lets the client finish sending a body that will not be used, then closes the connection. */
-export function refuseBody(req: IncomingMessage, res: ServerResponse): void {
-  if (req.complete || req.destroyed) return;
+/**
+ * Reads and drops the rest of a body that will not be used, resolving once the client has
+ * finished sending it: a refusal answered mid-upload reaches the client as a broken pipe
+ * instead of the answer. A body too large to wait for is answered at once and cut off once
+ * the answer is out. The connection closes after the answer.
+ */
+export function refuseBody(req: IncomingMessage, res: ServerResponse): Promise<void> {
   res.shouldKeepAlive = false;
-  let drained = 0;
-  req.on('data', (chunk: Buffer) => {
-    drained += chunk.length;
-    if (drained > DRAIN_LIMIT) req.destroy();
+  if (req.complete || req.destroyed) return Promise.resolve();
+  return new Promise<void>((done) => {
+    const cutOff = (): void => {
+      done();
+      if (res.writableFinished) req.destroy();
+      else res.once('finish', () => req.destroy());
+    };
+    const declared = declaredLength(req);
+    let drained = 0;
+    req.on('data', (chunk: Buffer) => {
+      drained += chunk.length;
+      if (drained > DRAIN_LIMIT) cutOff();
+    });
+    req.once('end', () => done());
+    req.once('close', () => done());
+    req.once('error', () => done());
+    req.resume();
+    if (declared !== null && declared > DRAIN_LIMIT) done();
   });
-  req.resume();
 }
 
 export function sendJson(

@@ -282,7 +282,7 @@ export const handleAuth: ServiceHandler = async (req, res, subPath, ctx) => {
         throw fail(404, 'not_found', `No auth route for ${route}`);
     }
   } catch (error) {
-    refuseBody(req, res);
+    await refuseBody(req, res);
     if (error instanceof HttpError) {
       sendAuthError(res, error.status, error.code, error.message);
       return;
