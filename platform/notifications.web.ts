@@ -303,6 +303,8 @@ function createPushChannel() {
 
   const scheduleRetry = (): void => {
     if (retryTimer || projectId === null) return;
+    // A backend without the push stand-in never issues a token: stop until the next request.
+    if (token === null && waiters.length === 0) return;
     retryTimer = setTimeout(() => {
       retryTimer = null;
       connect();

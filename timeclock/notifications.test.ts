@@ -49,7 +49,7 @@ describe('set up when the code loads', () => {
     });
   });
 
-  test('the background task is defined and runs for background notifications', async () => {
+  test('the background task is defined and registered for background notifications', async () => {
     expect(taskManagerControl.defined()).toContainEqual({
       taskName: 'korvane-background-notification',
       kind: 'notification',
