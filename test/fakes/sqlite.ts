@@ -57,13 +57,36 @@ function check(sql: string): void {
   }
 }
 
+// better-sqlite3's native part keeps the error class of the first test file that loaded it
+// in this worker, so in later files its errors are not `instanceof Error` and matchers miss
+// them. Rethrow them as this file's own errors, keeping the SQLite code.
+function ownError(error: unknown): unknown {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return error;
+  const { message, code, name, stack } = error as Record<string, unknown>;
+  const own = new Error(typeof message === 'string' ? message : String(error)) as Error & {
+    code?: unknown;
+  };
+  if (typeof name === 'string') own.name = name;
+  if (typeof stack === 'string') own.stack = stack;
+  if (code !== undefined) own.code = code;
+  return own;
+}
+
+function native<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    throw ownError(error);
+  }
+}
+
 function wrap(db: Database.Database): SqliteDatabase {
   // Like the phone, every call answers asynchronously, so interleavings show in tests.
   const later = async <T>(sql: string, work: () => T): Promise<T> => {
     await null;
     if (!db.open) throw new Error('Access to closed resource: the database is closed');
     check(sql);
-    return work();
+    return native(work);
   };
   return {
     execAsync: (sql) =>
@@ -107,7 +130,7 @@ function wrap(db: Database.Database): SqliteDatabase {
         await task();
         await later('COMMIT', () => db.exec('COMMIT'));
       } catch (error) {
-        if (db.open && db.inTransaction) db.exec('ROLLBACK');
+        if (db.open && db.inTransaction) native(() => db.exec('ROLLBACK'));
         throw error;
       }
     },
@@ -121,7 +144,7 @@ function wrap(db: Database.Database): SqliteDatabase {
 
 export async function openDatabaseAsync(name: string): Promise<SqliteDatabase> {
   await null;
-  const db = new Database(fileFor(name));
+  const db = native(() => new Database(fileFor(name)));
   open.add(db);
   return wrap(db);
 }
