@@ -1,20 +1,22 @@
 import { renderHook, waitFor } from '@testing-library/react-native';
 
-import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, demoPassword } from '@/backend/seed';
 import { supabase } from '@/data/supabase';
 import { serviceClient } from '@/test/backend/fixtures';
+import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import { useRealtimeRefetch, type RealtimeRefetchOptions } from './refresh';
 
-const me = DEMO_USERS.manual;
 const admin = serviceClient();
-const here = DEMO_SITES.pearlLofts.id;
-const elsewhere = DEMO_SITES.lloydOffice.id;
+// Sites of this file's own: other files write notes at the demo sites while these tests
+// wait to see that no notice arrives.
+let world: ClockWorld;
+let here: string;
+let elsewhere: string;
 
 const note = (jobsiteId: string, body: string) => ({
-  org_id: DEMO_ORGS.northwind.id,
+  org_id: world.orgId,
   jobsite_id: jobsiteId,
-  author_id: me.id,
+  author_id: world.userId,
   body,
 });
 
@@ -44,9 +46,12 @@ function watchNotes(jobsiteId: string, overrides: Partial<RealtimeRefetchOptions
 const quietly = () => new Promise((resolve) => setTimeout(resolve, 700));
 
 beforeAll(async () => {
+  world = await createClockWorld('refresh');
+  here = world.sites.s.id;
+  elsewhere = world.sites.t.id;
   const { error } = await supabase.auth.signInWithPassword({
-    email: me.email,
-    password: demoPassword(),
+    email: world.email,
+    password: world.password,
   });
   if (error) throw error;
 });
@@ -60,7 +65,7 @@ beforeEach(() => {
 afterEach(async () => {
   jest.restoreAllMocks();
   await supabase.removeAllChannels();
-  await admin.from('site_notes').delete().like('body', 'realtime test%');
+  await admin.from('site_notes').delete().eq('org_id', world.orgId);
 });
 
 afterAll(() => supabase.auth.signOut());
