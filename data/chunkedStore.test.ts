@@ -1,4 +1,11 @@
-import { createChunkedStore, MAX_VALUE_BYTES, splitUtf8, utf8Length } from '@/data/chunkedStore';
+import {
+  createChunkedStore,
+  MAX_VALUE_BYTES,
+  splitUtf8,
+  utf8Length,
+  type TextStore,
+  type UpdatableTextStore,
+} from '@/data/chunkedStore';
 import * as secureStore from '@/platform/secureStore';
 import type { SecureStoreService } from '@/platform/types';
 import { secureStoreControl } from '@/test/fakes/secureStore';
@@ -66,17 +73,26 @@ function crashingOnWrite(n: number): SecureStoreService {
   };
 }
 
-describe('splitUtf8', () => {
+const encodedLength = (text: string): number => new TextEncoder().encode(text).length;
+
+describe('splitUtf8 and utf8Length', () => {
   test.each([
     ['ascii', 'a'.repeat(10), 4],
     ['two-byte letters', 'é'.repeat(7), 5],
     ['emoji (surrogate pairs)', '👷🏽‍♀️ site crew 🚧'.repeat(3), 9],
+    ['mostly ascii with one dash', `${'x'.repeat(1999)}—${'y'.repeat(10)}`, 2000],
     ['empty text', '', 4],
-  ])('%s: chunks fit and join back', (_label, text, max) => {
+  ])('%s: chunks fit, join back and are counted as UTF-8 counts them', (_label, text, max) => {
     const chunks = splitUtf8(text, max);
     expect(chunks.join('')).toBe(text);
-    for (const chunk of chunks) expect(utf8Length(chunk)).toBeLessThanOrEqual(max);
+    for (const chunk of chunks) expect(encodedLength(chunk)).toBeLessThanOrEqual(max);
     expect(chunks.some((c) => /^[\uDC00-\uDFFF]/.test(c))).toBe(false);
+    expect(utf8Length(text)).toBe(encodedLength(text));
+  });
+
+  test('a lone surrogate counts as the three bytes it is stored as', () => {
+    expect(utf8Length('a\uD800b')).toBe(encodedLength('a\uD800b'));
+    expect(splitUtf8('a\uD800b', 3)).toEqual(['a', '\uD800', 'b']);
   });
 });
 
@@ -198,6 +214,98 @@ describe('chunked secure store', () => {
     secureStoreControl.reset();
     await only.setItem('s', values[2]!);
     expect(secureStoreControl.keys()).toHaveLength(expected);
+  });
+
+  test('many updates started together each see the one before, whatever size the value grows to', async () => {
+    const store = createChunkedStore(secureStore);
+    const part = (i: number): string => `${String(i).padStart(3, '0')}${'x'.repeat(297)}`;
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) => store.update('log', (text) => (text ?? '') + part(i))),
+    );
+    expect(await store.getItem('log')).toBe(Array.from({ length: 20 }, (_, i) => part(i)).join(''));
+  });
+
+  test.each([
+    ['the same small value again', 'small', (s: TextStore) => s.setItem('s', 'small')],
+    [
+      'the same large value again',
+      realisticSession(),
+      (s: TextStore) => s.setItem('s', realisticSession()),
+    ],
+    [
+      'an update that changes nothing',
+      realisticSession(),
+      (s: UpdatableTextStore) => s.update('s', (t) => t),
+    ],
+    ['an update that declines', 'small', (s: UpdatableTextStore) => s.update('s', () => null)],
+    ['removing what is not there', null, (s: TextStore) => s.removeItem('s')],
+  ])('%s writes nothing', async (_label, first, again) => {
+    const store = createChunkedStore(secureStore);
+    if (first !== null) await store.setItem('s', first);
+    const before = secureStoreControl.writes().length;
+    await again(store);
+    expect(secureStoreControl.writes()).toHaveLength(before);
+    expect(await store.getItem('s')).toBe(first);
+  });
+
+  test('a large value of the same length but other text is written', async () => {
+    const store = createChunkedStore(secureStore);
+    const first = realisticSession('Ada Auto');
+    const second = realisticSession('Ada Ecto');
+    expect(second).toHaveLength(first.length);
+    await store.setItem('s', first);
+    await store.setItem('s', second);
+    expect(await createChunkedStore(secureStore).getItem('s')).toBe(second);
+  });
+
+  // Every set and delete of one write, each in turn the one during which the process dies.
+  describe.each([
+    ['large to large', realisticSession('Before'), realisticSession('After '.repeat(200))],
+    ['large to small', realisticSession('Before'), 'small'],
+    ['small to large', 'small', realisticSession('After')],
+  ])('a write from %s cut short at any step', (_label, before, after) => {
+    const dyingAt = (n: number): SecureStoreService => {
+      let calls = 0;
+      const step = (): void => {
+        calls += 1;
+        if (calls === n) throw new Error('process killed');
+      };
+      return {
+        getItemAsync: secureStore.getItemAsync,
+        async setItemAsync(key, value) {
+          step();
+          await secureStore.setItemAsync(key, value);
+        },
+        async deleteItemAsync(key) {
+          step();
+          await secureStore.deleteItemAsync(key);
+        },
+      };
+    };
+
+    const writes: [string, (s: UpdatableTextStore) => Promise<void>][] = [
+      ['setItem', (s) => s.setItem('s', after)],
+      ['update', (s) => s.update('s', () => after)],
+    ];
+
+    test.each(writes)(
+      'through %s still reads as the old value or the new one',
+      async (_op, write) => {
+        await createChunkedStore(secureStore).setItem('s', before);
+        const from = secureStoreControl.writes().length;
+        await write(createChunkedStore(secureStore));
+        const steps = secureStoreControl.writes().length - from;
+        expect(steps).toBeGreaterThan(1);
+
+        for (let n = 1; n <= steps; n++) {
+          secureStoreControl.reset();
+          secureStoreControl.setValueLimit(2048);
+          await createChunkedStore(secureStore).setItem('s', before);
+          await expect(write(createChunkedStore(dyingAt(n)))).rejects.toThrow('process killed');
+          expect([before, after]).toContain(await createChunkedStore(secureStore).getItem('s'));
+        }
+      },
+    );
   });
 
   test('a storage failure on read reaches the caller', async () => {

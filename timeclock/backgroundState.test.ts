@@ -10,7 +10,12 @@ import {
   clearInsertErrors,
   clearSamples,
   clearSessionCache,
+  flushBackgroundLogs,
   localDayKey,
+  NOTE_FLUSH_DELAY_MS,
+  noteDiag,
+  noteGateReject,
+  noteSample,
   readCachedClockLabels,
   readCachedSites,
   readCachedTimeClockMode,
@@ -35,6 +40,8 @@ import {
   type SampleRecord,
   type SessionCache,
 } from '@/timeclock/backgroundState';
+import { createChunkedStore } from '@/data/chunkedStore';
+import * as secureStore from '@/platform/secureStore';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
 
 // Local time in the test zone (America/Chicago): 2024-05-01 07:00.
@@ -244,6 +251,134 @@ describe('capped logs', () => {
     device.failNext('set', new Error('keystore busy'));
     await expect(appendSample(sample(1))).rejects.toThrow('keystore busy');
     expect(await readDiag()).toEqual([]);
+  });
+});
+
+describe('entries noted for the next flush', () => {
+  const msgs = async (): Promise<string[]> => (await readDiag()).map((e) => e.msg);
+  /** What the device holds right now, read past this module and its notes. */
+  const storedMsgs = async (): Promise<string[]> => {
+    const text = await createChunkedStore(secureStore).getItem(BG_KEYS.diagLog);
+    return (JSON.parse(text ?? '[]') as { msg: string }[]).map((e) => e.msg);
+  };
+
+  test('lines from interleaved runs and direct appends are each stored once, in the order made', async () => {
+    for (let i = 0; i < 78; i++) await appendDiag('gps', `old ${i}`);
+    noteDiag('geofence', 'a');
+    const b = appendDiag('gps', 'b');
+    noteDiag('reconcile', 'c');
+    const first = flushBackgroundLogs();
+    noteDiag('geofence', 'd');
+    const e = appendDiag('watchdog', 'e');
+    noteDiag('gps', 'f');
+    await Promise.all([b, first, e, flushBackgroundLogs()]);
+    expect(await storedMsgs()).toEqual([
+      ...Array.from({ length: 74 }, (_, i) => `old ${i + 4}`),
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+      'f',
+    ]);
+  });
+
+  test('each line keeps the time it was noted at', async () => {
+    noteDiag('gps', 'early');
+    jest.setSystemTime(NOW + 700);
+    noteDiag('gps', 'late');
+    await flushBackgroundLogs();
+    expect((await readDiag()).map((e) => e.ts)).toEqual([NOW, NOW + 700]);
+  });
+
+  test.each([
+    ['diagnostic lines', BG_KEYS.diagLog, (i: number) => noteDiag('gps', `line ${i}`)],
+    ['samples', BG_KEYS.sampleHistory, (i: number) => noteSample(sample(i))],
+  ])('many %s cost one rewrite of a full log, as one entry does', async (_label, key, note) => {
+    for (let i = 0; i < 80; i++) note(i);
+    await flushBackgroundLogs();
+    const calls = (): number => device.reads().length + device.writes().length;
+
+    let from = calls();
+    note(100);
+    await flushBackgroundLogs();
+    const one = calls() - from;
+
+    from = calls();
+    for (let i = 101; i < 111; i++) note(i);
+    await flushBackgroundLogs();
+    expect(calls() - from).toBe(one);
+    expect(device.writes().some((w) => w.key.startsWith(key))).toBe(true);
+  });
+
+  test.each([
+    ['diagnostic log', (m: string) => noteDiag('gps', m), msgs, clearDiag],
+    [
+      'sample history',
+      (m: string) => noteSample({ ...sample(1), networkType: m }),
+      async () => (await readSamples()).map((e) => e.networkType),
+      clearSamples,
+    ],
+  ])(
+    'the %s: a read sees what was noted before it; a clear forgets it and keeps what comes after',
+    async (_label, note, read, clear) => {
+      note('seen');
+      expect(await read()).toEqual(['seen']);
+      note('cleared');
+      const clearing = clear();
+      note('kept');
+      await clearing;
+      await flushBackgroundLogs();
+      expect(await read()).toEqual(['kept']);
+    },
+  );
+
+  test('signing out forgets notes not yet stored', async () => {
+    noteDiag('gps', 'x');
+    noteSample(sample(1));
+    noteGateReject();
+    await clearSessionCache();
+    await flushBackgroundLogs();
+    expect(device.entries()).toEqual({});
+  });
+
+  test('notes left unflushed are stored after a short delay', async () => {
+    noteDiag('gps', 'waiting');
+    noteSample(sample(1));
+    await jest.advanceTimersByTimeAsync(NOTE_FLUSH_DELAY_MS - 1);
+    expect(device.get(BG_KEYS.diagLog)).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await storedMsgs()).toEqual(['waiting']);
+    expect(JSON.parse(device.get(BG_KEYS.sampleHistory)!)).toEqual([sample(1)]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('gate rejections noted in a run count together; one noted before midnight not for the new day', async () => {
+    jest.setSystemTime(Date.parse('2024-05-01T23:59:59.000-05:00'));
+    noteGateReject();
+    jest.setSystemTime(Date.parse('2024-05-02T00:00:01.000-05:00'));
+    noteGateReject();
+    noteGateReject();
+    const from = device.writes().length;
+    await flushBackgroundLogs();
+    expect(device.writes()).toHaveLength(from + 1);
+    expect(await readWatchdogCounters()).toEqual({
+      date: '2024-05-02',
+      restarts: 0,
+      gateRejects: 2,
+    });
+  });
+
+  test('a flush never fails; what storage refused is lost, later notes are not', async () => {
+    noteDiag('gps', 'lost');
+    noteSample(sample(1));
+    device.failNext('get');
+    device.failNext('set');
+    await expect(flushBackgroundLogs()).resolves.toBeUndefined();
+    noteDiag('gps', 'next');
+    await flushBackgroundLogs();
+    expect(await msgs()).toEqual(expect.arrayContaining(['next']));
+    expect(await msgs()).not.toContain('lost');
   });
 });
 

@@ -13,6 +13,11 @@ import {
 // without any screen (or in a fresh process) can still act. Every operation on a key runs
 // after the operations called before it on that key, so interleaved appends and counter
 // bumps never lose each other's updates.
+//
+// Each append rewrites a whole capped list (several keystore calls on the phone), so the
+// background runs note their log lines, samples and gate rejections in memory and store
+// them together once per run (`flushBackgroundLogs`), in the order they were noted. Reads
+// and other writes of those keys see every note made before them.
 
 export const BG_KEYS = {
   userId: 'korvane_bg_user_id',
@@ -178,6 +183,7 @@ export function readSessionCache(): Promise<SessionCache | null> {
 
 /** Forgets everything background work holds: session, sites, titles, mode, logs, figures. */
 export function clearSessionCache(): Promise<void> {
+  for (const notes of [diagNotes, sampleNotes, gateRejectNotes]) notes.discard();
   return queue(ALL_BG_KEYS, async () => {
     await Promise.all(ALL_BG_KEYS.map((key) => store.removeItem(key)));
   });
@@ -269,54 +275,130 @@ export function readCurrentSite(): Promise<CurrentSite> {
 // ---------------------------------------------------------------------------------------
 // Capped logs
 
-function appendCapped<T>(key: string, cap: number, element: T): Promise<void> {
-  return queue(key, async () => {
-    const list = readArray<T>(await store.getItem(key));
-    list.push(element);
-    await store.setItem(key, JSON.stringify(list.slice(-cap)));
-  });
+/** Entries noted for one key, stored together at the next flush, oldest first. */
+type Notes<T> = {
+  note(item: T): void;
+  /** Stores every item noted so far; settles once they (and earlier flushes) are stored. */
+  flush(): Promise<void>;
+  /** Forgets the items not yet stored (the key is being cleared anyway). */
+  discard(): void;
+};
+
+/** Items never wait longer than this in memory, should a run be slow to flush. */
+export const NOTE_FLUSH_DELAY_MS = 1000;
+
+const swallow = (): void => undefined;
+
+function notesFor<T>(
+  key: string,
+  merge: (stored: string | null, items: readonly T[]) => string | null,
+): Notes<T> {
+  let items: T[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let last: Promise<void> = Promise.resolve();
+  const stopTimer = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  };
+  const flush = (): Promise<void> => {
+    stopTimer();
+    if (items.length > 0) {
+      const batch = items;
+      items = [];
+      last = queue(key, () => store.update(key, (stored) => merge(stored, batch)));
+      last.catch(swallow);
+    }
+    return last;
+  };
+  return {
+    note(item) {
+      if (items.length === 0) {
+        stopTimer();
+        timer = setTimeout(() => void flush(), NOTE_FLUSH_DELAY_MS);
+      }
+      items.push(item);
+    },
+    flush,
+    discard() {
+      stopTimer();
+      items = [];
+    },
+  };
 }
 
-function readLog<T>(key: string): Promise<T[]> {
+/** The stored list with `items` appended, cut to its newest `cap` entries. */
+function appended<T>(stored: string | null, items: readonly T[], cap: number): string {
+  const list = readArray<T>(stored);
+  list.push(...items);
+  return JSON.stringify(list.slice(-cap));
+}
+
+const cappedNotes = <T>(key: string, cap: number): Notes<T> =>
+  notesFor<T>(key, (stored, items) => appended(stored, items, cap));
+
+const sampleNotes = cappedNotes<SampleRecord>(BG_KEYS.sampleHistory, SAMPLE_HISTORY_CAP);
+const diagNotes = cappedNotes<DiagEntry>(BG_KEYS.diagLog, DIAG_LOG_CAP);
+
+function readLog<T>(key: string, notes: Notes<T>): Promise<T[]> {
+  void notes.flush();
   return queue(key, async () => readArray<T>(await store.getItem(key)));
 }
 
-function clearLog(key: string): Promise<void> {
+function clearLog(key: string, notes: Notes<unknown>): Promise<void> {
+  notes.discard();
   return queue(key, () => store.removeItem(key));
 }
 
-export function appendSample(sample: SampleRecord): Promise<void> {
-  return appendCapped(BG_KEYS.sampleHistory, SAMPLE_HISTORY_CAP, sample);
+/** Keeps the sample for the next flush. */
+export function noteSample(sample: SampleRecord): void {
+  sampleNotes.note(sample);
 }
 
-export const readSamples = (): Promise<SampleRecord[]> => readLog(BG_KEYS.sampleHistory);
-export const clearSamples = (): Promise<void> => clearLog(BG_KEYS.sampleHistory);
+export function appendSample(sample: SampleRecord): Promise<void> {
+  sampleNotes.note(sample);
+  return sampleNotes.flush();
+}
+
+export const readSamples = (): Promise<SampleRecord[]> =>
+  readLog(BG_KEYS.sampleHistory, sampleNotes);
+export const clearSamples = (): Promise<void> => clearLog(BG_KEYS.sampleHistory, sampleNotes);
+
+/** Keeps the line, stamped now, for the next flush. */
+export function noteDiag(tag: DiagTag, msg: string): void {
+  diagNotes.note({ ts: Date.now(), tag, msg });
+}
 
 /** Never fails: when storage does, the entry is lost. */
 export async function appendDiag(tag: DiagTag, msg: string): Promise<void> {
-  const entry: DiagEntry = { ts: Date.now(), tag, msg };
+  noteDiag(tag, msg);
   try {
-    await appendCapped(BG_KEYS.diagLog, DIAG_LOG_CAP, entry);
+    await diagNotes.flush();
   } catch {
     // Best effort by design.
   }
 }
 
-export const readDiag = (): Promise<DiagEntry[]> => readLog(BG_KEYS.diagLog);
-export const clearDiag = (): Promise<void> => clearLog(BG_KEYS.diagLog);
+export const readDiag = (): Promise<DiagEntry[]> => readLog(BG_KEYS.diagLog, diagNotes);
+export const clearDiag = (): Promise<void> => clearLog(BG_KEYS.diagLog, diagNotes);
 
 /** Never fails: when storage does, the entry is lost. */
 export async function appendInsertError(record: InsertErrorRecord): Promise<void> {
   const entry: InsertErrorEntry = { ts: Date.now(), ...record };
   try {
-    await appendCapped(BG_KEYS.insertErrors, INSERT_ERRORS_CAP, entry);
+    await queue(BG_KEYS.insertErrors, () =>
+      store.update(BG_KEYS.insertErrors, (stored) => appended(stored, [entry], INSERT_ERRORS_CAP)),
+    );
   } catch {
     // Best effort by design.
   }
 }
 
-export const readInsertErrors = (): Promise<InsertErrorEntry[]> => readLog(BG_KEYS.insertErrors);
-export const clearInsertErrors = (): Promise<void> => clearLog(BG_KEYS.insertErrors);
+export const readInsertErrors = (): Promise<InsertErrorEntry[]> =>
+  queue(BG_KEYS.insertErrors, async () =>
+    readArray<InsertErrorEntry>(await store.getItem(BG_KEYS.insertErrors)),
+  );
+export const clearInsertErrors = (): Promise<void> =>
+  queue(BG_KEYS.insertErrors, () => store.removeItem(BG_KEYS.insertErrors));
 
 // ---------------------------------------------------------------------------------------
 // Timestamps and watchdog figures
@@ -359,19 +441,56 @@ function countersFor(today: string, text: string | null): WatchdogCounters {
   return { date: today, restarts: 0, gateRejects: 0 };
 }
 
+function bumped(
+  stored: string | null,
+  field: 'restarts' | 'gateRejects',
+  by: number,
+): string | null {
+  if (by === 0) return null;
+  const counters = countersFor(localDayKey(), stored);
+  counters[field] += by;
+  return JSON.stringify(counters);
+}
+
+// Each noted rejection carries its day: one noted before midnight no longer counts today.
+const gateRejectNotes = notesFor<string>(BG_KEYS.watchdogCounters, (stored, days) => {
+  const today = localDayKey();
+  return bumped(stored, 'gateRejects', days.filter((day) => day === today).length);
+});
+
 export function readWatchdogCounters(): Promise<WatchdogCounters> {
+  void gateRejectNotes.flush();
   return queue(BG_KEYS.watchdogCounters, async () =>
     countersFor(localDayKey(), await store.getItem(BG_KEYS.watchdogCounters)),
   );
 }
 
-function bump(field: 'restarts' | 'gateRejects'): Promise<void> {
-  return queue(BG_KEYS.watchdogCounters, async () => {
-    const counters = countersFor(localDayKey(), await store.getItem(BG_KEYS.watchdogCounters));
-    counters[field] += 1;
-    await store.setItem(BG_KEYS.watchdogCounters, JSON.stringify(counters));
-  });
+/** Counts one gate rejection at the next flush. */
+export function noteGateReject(): void {
+  gateRejectNotes.note(localDayKey());
 }
 
-export const bumpGateReject = (): Promise<void> => bump('gateRejects');
-export const bumpWatchdogRestart = (): Promise<void> => bump('restarts');
+export function bumpGateReject(): Promise<void> {
+  noteGateReject();
+  return gateRejectNotes.flush();
+}
+
+export function bumpWatchdogRestart(): Promise<void> {
+  void gateRejectNotes.flush();
+  return queue(BG_KEYS.watchdogCounters, () =>
+    store.update(BG_KEYS.watchdogCounters, (stored) => bumped(stored, 'restarts', 1)),
+  );
+}
+
+// ---------------------------------------------------------------------------------------
+// Flushing what the runs noted
+
+/**
+ * Stores every line, sample and gate rejection noted so far, each kind in one write.
+ * Never fails: the background paths treat all three as bookkeeping.
+ */
+export async function flushBackgroundLogs(): Promise<void> {
+  await Promise.all(
+    [diagNotes, sampleNotes, gateRejectNotes].map((notes) => notes.flush().catch(swallow)),
+  );
+}

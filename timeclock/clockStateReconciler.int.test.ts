@@ -3,8 +3,10 @@ import { waitFor } from '@testing-library/react-native';
 import { controlFetch, type FetchControl } from '@/session/testFetch';
 import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
 import { locationControl } from '@/test/fakes/location';
+import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { sqliteControl } from '@/test/fakes/sqlite';
 import {
+  BG_KEYS,
   readInsertErrors,
   readSamples,
   readWatchdogCounters,
@@ -233,6 +235,25 @@ describe('a run corrects the believed clock state', () => {
       expect.objectContaining({ lat: latitude, lng: longitude, accuracyM: 10 }),
     ]);
   });
+});
+
+test('when a run resolves, its lines and its sample are on the device, each written once', async () => {
+  await scene('auto', null, 'inS');
+  const from = device.writes().length;
+  await reconcileClockState(inputs);
+  const written = (key: string): string[] =>
+    device
+      .writes()
+      .filter((w, i) => i >= from && w.key === key)
+      .map((w) => w.value!);
+  const logs = written(BG_KEYS.diagLog);
+  expect(logs).toHaveLength(1);
+  expect((JSON.parse(logs[0]!) as { msg: string }[]).map((e) => e.msg.split(' ')[0])).toEqual([
+    '[reconcile]',
+    'session',
+    '[insert]',
+  ]);
+  expect(written(BG_KEYS.sampleHistory)).toHaveLength(1);
 });
 
 describe('what stops a run', () => {

@@ -11,8 +11,10 @@ import type { Position } from '@/platform/types';
 import {
   appendDiag,
   appendInsertError,
-  appendSample,
-  bumpGateReject,
+  flushBackgroundLogs,
+  noteDiag,
+  noteGateReject,
+  noteSample,
   readCachedTimeClockMode,
   readCurrentSite,
   writeCurrentSite,
@@ -60,6 +62,8 @@ export type ReconcileInputs = {
 };
 
 const log = (msg: string): Promise<void> => appendDiag('reconcile', msg);
+// Within a run, lines are noted as they happen and stored together when the run ends.
+const note = (msg: string): void => noteDiag('reconcile', msg);
 
 async function ignore(work: () => Promise<unknown>): Promise<void> {
   try {
@@ -170,10 +174,10 @@ async function clockRow(
     outcome = { ok: false, queued: false, error: errorText(e) };
   }
   if (outcome.ok) {
-    await log(`[insert] ${eventType} site=${siteId} ok=true${outcome.queued ? ' queued' : ''}`);
+    note(`[insert] ${eventType} site=${siteId} ok=true${outcome.queued ? ' queued' : ''}`);
     return true;
   }
-  await log(`[insert] ${eventType} site=${siteId} ok=false err=${outcome.error || '?'}`);
+  note(`[insert] ${eventType} site=${siteId} ok=false err=${outcome.error || '?'}`);
   await appendInsertError({
     source: 'foreground_reconcile',
     eventType,
@@ -196,12 +200,12 @@ async function probeSession(): Promise<void> {
     { thrown: new Error(`timed out after ${SESSION_PROBE_TIMEOUT_MS} ms`) },
   );
   if ('thrown' in answer) {
-    await log(`session probe threw: ${errorText(answer.thrown)}`);
+    note(`session probe threw: ${errorText(answer.thrown)}`);
     return;
   }
   const { data, error } = answer.value;
   const session = data.session;
-  await log(
+  note(
     `session exists=${session !== null} exp=${session?.expires_at ?? '?'} user_id=${
       session?.user?.id ?? '?'
     }${error ? ` err=${error.message}` : ''}`,
@@ -218,12 +222,20 @@ async function cachedMode(): Promise<TimeClockMode> {
 
 /** Steps of one run after the spacing checks: watchdog, fix, then the correction. */
 export async function reconcileClockState(inputs: ReconcileInputs): Promise<void> {
+  try {
+    await reconcileRun(inputs);
+  } finally {
+    await flushBackgroundLogs();
+  }
+}
+
+async function reconcileRun(inputs: ReconcileInputs): Promise<void> {
   await ignore(runWatchdog);
   if (!(await foregroundGranted())) return;
 
   const position = await currentFix();
   if (!position) {
-    await log('no-position');
+    note('no-position');
     return;
   }
   const lat = position.coords.latitude;
@@ -232,15 +244,13 @@ export async function reconcileClockState(inputs: ReconcileInputs): Promise<void
   const accuracy =
     typeof rawAccuracy === 'number' && Number.isFinite(rawAccuracy) ? rawAccuracy : null;
   const receivedAt = Date.now();
-  await ignore(() =>
-    appendSample({
-      lat,
-      lng,
-      accuracyM: accuracy,
-      sampledAt: position.timestamp ?? receivedAt,
-      receivedAt,
-    }),
-  );
+  noteSample({
+    lat,
+    lng,
+    accuracyM: accuracy,
+    sampledAt: position.timestamp ?? receivedAt,
+    receivedAt,
+  });
 
   // The same shapes the registration and the location task watch, polygons included.
   const candidates = toCachedSites(inputs.sites);
@@ -253,7 +263,7 @@ export async function reconcileClockState(inputs: ReconcileInputs): Promise<void
       found.nearestDistanceM === null
         ? `${found.nearestId ?? '?'}@?m`
         : `${found.nearestId ?? '?'}@${Math.round(found.nearestDistanceM)}m`;
-    await log(
+    note(
       `[reconcile] gps=${lat.toFixed(5)},${lng.toFixed(5)} sites=${candidates.length} inside=${
         inside?.id ?? 'null'
       } nearest=${nearest} currentSite_was=${current ?? 'null'} -> set=${inside?.id ?? 'null'}`,
@@ -269,10 +279,8 @@ export async function reconcileClockState(inputs: ReconcileInputs): Promise<void
           }
         : null;
     if (judged && !shouldActOnSample(accuracy, judged.radius)) {
-      await log(
-        `[gate] reject acc=${accuracy ?? '?'}m radius=${judged.radius}m site=${judged.name}`,
-      );
-      await ignore(bumpGateReject);
+      note(`[gate] reject acc=${accuracy ?? '?'}m radius=${judged.radius}m site=${judged.name}`);
+      noteGateReject();
       return;
     }
 

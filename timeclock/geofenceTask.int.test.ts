@@ -5,7 +5,8 @@ import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
 import { sqliteControl } from '@/test/fakes/sqlite';
 import { taskManagerControl } from '@/test/fakes/taskManager';
-import { readInsertErrors } from '@/timeclock/backgroundState';
+import { secureStoreControl as device } from '@/test/fakes/secureStore';
+import { BG_KEYS, readInsertErrors } from '@/timeclock/backgroundState';
 import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
 import type { TimeClockMode } from '@/timeclock/policy';
 import {
@@ -219,6 +220,21 @@ describe('a geofence crossing delivered to the task', () => {
     await locationControl.emitGeofence('enter', S);
     expect(notices().map((n) => n.title)).toEqual(['Arrived at site', 'Arrived at site']);
     expect((await stored()).presence).toHaveLength(2);
+  });
+
+  test('when the handler resolves, its lines are on the device, written in one go', async () => {
+    await setScene(world, { mode: 'auto', current: null });
+    const from = device.writes().length;
+    await handleGeofenceEvent({ eventType: 'enter', region: regionOf(S) }, null);
+    const logWrites = device.writes().filter((w, i) => i >= from && w.key === BG_KEYS.diagLog);
+    expect(logWrites).toHaveLength(1);
+    const lines = (JSON.parse(logWrites[0]!.value!) as { msg: string }[]).map((e) => e.msg);
+    // The two rows are posted side by side, so their lines come in either order.
+    expect(lines[0]).toBe(`[enter] site=${S} mode=auto currentSite_was=null`);
+    expect(lines.slice(1).sort()).toEqual([
+      `[insert] clock_in site=${S} ok=true`,
+      `[presence] enter site=${S} ok=true`,
+    ]);
   });
 
   test('a site missing from the cache is still clocked, its notice named "Site"', async () => {

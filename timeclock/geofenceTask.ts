@@ -7,6 +7,8 @@ import { defineGeofenceTask } from '@/platform/taskManager';
 import {
   appendDiag,
   appendInsertError,
+  flushBackgroundLogs,
+  noteDiag,
   readCachedClockLabels,
   readCachedSites,
   readCachedTimeClockMode,
@@ -14,7 +16,7 @@ import {
   readSessionCache,
   writeCurrentSite,
   type CachedSite,
-  type DiagTag,
+  type ClockLabels,
   type SessionCache,
 } from '@/timeclock/backgroundState';
 import { withClockLock } from '@/timeclock/clockLock';
@@ -75,25 +77,8 @@ export function errorText(e: unknown): string {
   return String(e);
 }
 
-/**
- * Diagnostic lines of one tag, appended in call order without holding up the work that
- * follows them; `settle` waits for every line noted so far.
- */
-export function diagSink(tag: DiagTag): { note(msg: string): void; settle(): Promise<void> } {
-  const inFlight = new Set<Promise<void>>();
-  return {
-    note(msg) {
-      const line = appendDiag(tag, msg).finally(() => inFlight.delete(line));
-      inFlight.add(line);
-    },
-    settle: async () => {
-      await Promise.all([...inFlight]);
-    },
-  };
-}
-
-const diag = diagSink('geofence');
-const log = (msg: string): Promise<void> => appendDiag('geofence', msg);
+// Lines are noted as they happen and stored together when the run ends.
+const note = (msg: string): void => noteDiag('geofence', msg);
 
 // ---------------------------------------------------------------------------------------
 // Notifications
@@ -115,11 +100,12 @@ export async function fireClockNotification(
   eventType: TimeClockEventType,
   siteId: string,
   sites?: CachedSite[],
+  labels?: ClockLabels,
 ): Promise<void> {
   try {
-    const [known, labels] = await Promise.all([sitesOr(sites), readCachedClockLabels()]);
+    const [known, titles] = await Promise.all([sitesOr(sites), labels ?? readCachedClockLabels()]);
     await scheduleNotificationAsync({
-      title: eventType === 'clock_in' ? labels.clockIn : labels.clockOut,
+      title: eventType === 'clock_in' ? titles.clockIn : titles.clockOut,
       body: siteName(known, siteId) ?? 'Site',
       sound: true,
     });
@@ -186,10 +172,10 @@ async function clockFromGeofence(
   const row = buildGeofenceClockRow(session, siteId, eventType);
   const result = await insertClockEvent(row, session.accessToken);
   if (result.ok) {
-    diag.note(`[insert] ${eventType} site=${siteId} ok=true`);
+    note(`[insert] ${eventType} site=${siteId} ok=true`);
     return true;
   }
-  diag.note(`[insert] ${eventType} site=${siteId} ok=false err=${fmtInsertErrTag(result)}`);
+  note(`[insert] ${eventType} site=${siteId} ok=false err=${fmtInsertErrTag(result)}`);
   await appendInsertError({
     source: 'auto_geofence',
     eventType,
@@ -205,7 +191,7 @@ async function clockFromGeofence(
     await queueTimeClockInsert(row);
     return true;
   } catch (e) {
-    diag.note(`[queue] ${eventType} site=${siteId} failed: ${errorText(e)}`);
+    note(`[queue] ${eventType} site=${siteId} failed: ${errorText(e)}`);
     return false;
   }
 }
@@ -218,8 +204,20 @@ export async function handleGeofenceEvent(
   event: GeofenceEvent | null | undefined,
   error: TaskError | null | undefined,
 ): Promise<void> {
+  try {
+    await handleEvent(event, error);
+  } finally {
+    // Outside the clock lock: the next holder need not wait for the log write.
+    await flushBackgroundLogs();
+  }
+}
+
+async function handleEvent(
+  event: GeofenceEvent | null | undefined,
+  error: TaskError | null | undefined,
+): Promise<void> {
   if (error) {
-    await log(`error: ${errorText(error)}`);
+    note(`error: ${errorText(error)}`);
     return;
   }
   const siteId = event?.region?.identifier;
@@ -227,7 +225,7 @@ export async function handleGeofenceEvent(
 
   const session = await readSessionCache();
   if (!session || !session.orgId) {
-    await log(`no-session region=${siteId}`);
+    note(`no-session region=${siteId}`);
     return;
   }
   const signedIn = { ...session, orgId: session.orgId };
@@ -239,9 +237,15 @@ export async function handleGeofenceEvent(
       readCachedTimeClockMode(),
     ]);
     const kind = event.eventType;
-    diag.note(`[${kind}] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
+    note(`[${kind}] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
     // The presence row and the clock row go to different tables: they are posted side by
     // side, so an unreachable backend costs one request time-out within the budget, not two.
+    // The clock row goes first; the current site and the notice then follow it while the
+    // presence row may still be under way.
+    const clocking =
+      kind === 'exit'
+        ? onExit(signedIn, siteId, current, mode)
+        : onEnter(signedIn, siteId, current, mode);
     const presence = shouldLogPresence(mode)
       ? insertPresenceEvent({
           orgId: signedIn.orgId,
@@ -250,14 +254,12 @@ export async function handleGeofenceEvent(
           accessToken: signedIn.accessToken,
           eventType: kind,
           source: 'auto_geofence',
-        }).then((ok) => diag.note(`[presence] ${kind} site=${siteId} ok=${ok}`))
+        }).then((ok) => note(`[presence] ${kind} site=${siteId} ok=${ok}`))
       : Promise.resolve();
     try {
-      if (kind === 'exit') await onExit(signedIn, siteId, current, mode);
-      else await onEnter(signedIn, siteId, current, mode);
+      await clocking;
     } finally {
       await presence;
-      await diag.settle();
     }
   });
 }
@@ -276,10 +278,7 @@ async function onExit(
   }
   // Leaving a site the member is not clocked in at changes nothing.
   if (current !== siteId) return;
-  if (await clockFromGeofence(session, siteId, 'clock_out')) {
-    await writeCurrentSite(null);
-    await fireClockNotification('clock_out', siteId);
-  }
+  await clockAndNotify(session, siteId, 'clock_out');
 }
 
 async function onEnter(
@@ -294,21 +293,36 @@ async function onEnter(
   }
   if (!shouldAutoClock(mode) || current === siteId) return;
   if (current) {
-    diag.note(
+    note(
       `[enter] unexpected: currentSite=${current} but enter for ${siteId}; ignoring (reconcile will fix)`,
     );
     return;
   }
-  if (await clockFromGeofence(session, siteId, 'clock_in')) {
-    await writeCurrentSite(siteId);
-    await fireClockNotification('clock_in', siteId);
-  }
+  await clockAndNotify(session, siteId, 'clock_in');
+}
+
+/** Clocks in or out; once the event counts, sets or clears the current site and tells. */
+async function clockAndNotify(
+  session: SignedIn,
+  siteId: string,
+  eventType: TimeClockEventType,
+): Promise<void> {
+  const counted = clockFromGeofence(session, siteId, eventType);
+  // What the notice shows is read while the row is under way.
+  const notice = Promise.all([readCachedSites(), readCachedClockLabels()]).then(
+    ([sites, labels]) => ({ sites, labels }),
+    () => null,
+  );
+  if (!(await counted)) return;
+  await writeCurrentSite(eventType === 'clock_in' ? siteId : null);
+  const shown = await notice;
+  await fireClockNotification(eventType, siteId, shown?.sites, shown?.labels);
 }
 
 defineGeofenceTask(GEOFENCE_TASK, ({ data, error }) =>
   runWithinBudget(
     () => handleGeofenceEvent(data, error),
     HANDLER_BUDGET_MS,
-    (e) => log(`handler threw: ${errorText(e)}`),
+    (e) => appendDiag('geofence', `handler threw: ${errorText(e)}`),
   ),
 );

@@ -3,8 +3,10 @@ import { randomUUID } from 'node:crypto';
 import { backend } from '@/test/backend/fixtures';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
+import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { sqliteControl } from '@/test/fakes/sqlite';
 import {
+  BG_KEYS,
   readLastSampleAt,
   readSamples,
   readWatchdogCounters,
@@ -334,6 +336,27 @@ describe('a batch', () => {
     ]);
     expect(samples.every((s) => s.networkType === 'wifi' && s.accuracyM === 10)).toBe(true);
     expect(await readLastSampleAt()).toBeGreaterThanOrEqual(before);
+  });
+
+  test('when the task is done, the batch has stored its samples and its lines, each in one go', async () => {
+    await scene('auto', null);
+    const from = device.writes().length;
+    await locationControl.deliverLocations([fix('inS'), fix('inS'), fix('away')]);
+    const written = (key: string): unknown[][] =>
+      device
+        .writes()
+        .filter((w, i) => i >= from && w.key === key)
+        .map((w) => JSON.parse(w.value!) as unknown[]);
+
+    const samples = written(BG_KEYS.sampleHistory);
+    expect(samples).toHaveLength(1);
+    expect(samples[0]).toHaveLength(3);
+    const logs = written(BG_KEYS.diagLog);
+    expect(logs).toHaveLength(1);
+    const batchLines = (logs[0] as { msg: string }[])
+      .slice(-3)
+      .map((e) => e.msg.split(' ', 2).join(' '));
+    expect(batchLines).toEqual(['[batch] n=3', '[enter] clock_in', '[exit] clock_out']);
   });
 
   test('with no sites cached only samples are kept, and the batch time is not stamped', async () => {

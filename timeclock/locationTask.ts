@@ -18,8 +18,10 @@ import type {
 } from '@/platform/types';
 import {
   appendDiag,
-  appendSample,
-  bumpGateReject,
+  flushBackgroundLogs,
+  noteDiag,
+  noteGateReject,
+  noteSample,
   readCachedSites,
   readCachedTimeClockMode,
   readCurrentSite,
@@ -33,7 +35,6 @@ import { withClockLock } from '@/timeclock/clockLock';
 import type { TimeClockEventType } from '@/timeclock/clockRows';
 import {
   HANDLER_BUDGET_MS,
-  diagSink,
   errorText,
   fireClockNotification,
   firePresenceReminder,
@@ -69,8 +70,9 @@ export const TRACKING_OPTIONS: LocationUpdatesOptions = {
   },
 };
 
-const log = (msg: string): Promise<void> => appendDiag('gps', msg);
-const gps = diagSink('gps');
+// Lines, samples and gate rejections are noted as they happen and stored together when the
+// call or the batch ends.
+const note = (msg: string): void => noteDiag('gps', msg);
 const ignore = async (work: () => Promise<unknown>): Promise<void> => {
   try {
     await work();
@@ -88,20 +90,22 @@ export async function startLocationTracking(): Promise<void> {
       getForegroundPermissionsAsync(),
       getBackgroundPermissionsAsync(),
     ]);
-    await log(`start: perms fg=${fg.status} bg=${bg.status}`);
+    note(`start: perms fg=${fg.status} bg=${bg.status}`);
     if (bg.status !== 'granted') {
-      await log('start: aborting — bg permission not granted');
+      note('start: aborting — bg permission not granted');
       return;
     }
     if (await hasStartedLocationUpdatesAsync(LOCATION_TASK)) {
-      await log('start: already running');
+      note('start: already running');
       return;
     }
     await startLocationUpdatesAsync(LOCATION_TASK, TRACKING_OPTIONS);
     const started = await hasStartedLocationUpdatesAsync(LOCATION_TASK);
-    await log(`start: ok hasStarted=${started}`);
+    note(`start: ok hasStarted=${started}`);
   } catch (e) {
-    await log(`start: THREW ${errorText(e)}`);
+    note(`start: THREW ${errorText(e)}`);
+  } finally {
+    await flushBackgroundLogs();
   }
 }
 
@@ -109,9 +113,11 @@ export async function stopLocationTracking(): Promise<void> {
   try {
     if (!(await hasStartedLocationUpdatesAsync(LOCATION_TASK))) return;
     await stopLocationUpdatesAsync(LOCATION_TASK);
-    await log('stop: ok');
+    note('stop: ok');
   } catch (e) {
-    await log(`stop: error ${errorText(e)}`);
+    note(`stop: error ${errorText(e)}`);
+  } finally {
+    await flushBackgroundLogs();
   }
 }
 
@@ -265,18 +271,16 @@ async function handlePosition(ctx: BatchContext, position: Position): Promise<vo
   const distanceM = found.inside
     ? haversineDistance(lat, lng, found.inside.lat, found.inside.lng)
     : found.nearestDistanceM;
-  await ignore(() =>
-    appendSample({
-      lat,
-      lng,
-      accuracyM: accuracy,
-      sampledAt: position.timestamp ?? now,
-      receivedAt: now,
-      networkType: ctx.networkType,
-      nearestSiteId: found.inside?.id ?? found.nearestId ?? null,
-      distanceM: distanceM ?? null,
-    }),
-  );
+  noteSample({
+    lat,
+    lng,
+    accuracyM: accuracy,
+    sampledAt: position.timestamp ?? now,
+    receivedAt: now,
+    networkType: ctx.networkType,
+    nearestSiteId: found.inside?.id ?? found.nearestId ?? null,
+    distanceM: distanceM ?? null,
+  });
 
   // Presence rows are posted beside the clock rows (another table, results ignored), and
   // awaited before the next position, so one position's writes cost one request time.
@@ -286,7 +290,6 @@ async function handlePosition(ctx: BatchContext, position: Position): Promise<vo
       await decide(ctx, found, lat, lng, accuracy, posting);
     } finally {
       await Promise.all(posting);
-      await gps.settle();
     }
   });
 }
@@ -304,10 +307,8 @@ async function decide(
 
   const judged = found.inside ?? currentSite;
   if (judged && !shouldActOnSample(accuracy, judged.radius_m)) {
-    gps.note(
-      `[gate] reject acc=${accText(accuracy)}m radius=${judged.radius_m}m site=${judged.name}`,
-    );
-    await ignore(bumpGateReject);
+    note(`[gate] reject acc=${accText(accuracy)}m radius=${judged.radius_m}m site=${judged.name}`);
+    noteGateReject();
     return;
   }
   await settleReminded(ctx.session.userId, ctx.sites, lat, lng, accuracy);
@@ -318,7 +319,7 @@ async function decide(
     if (!current) return;
     if (!currentSite) {
       await writeCurrentSite(null);
-      gps.note(`[exit] currentSite=${current} not in cached sites; clearing state`);
+      note(`[exit] currentSite=${current} not in cached sites; clearing state`);
       return;
     }
     const outside = distanceOutsideGeofenceM(currentSite, lat, lng);
@@ -329,7 +330,7 @@ async function decide(
       return;
     }
     const ok = await postClock(ctx, current, 'clock_out');
-    gps.note(`[exit] clock_out site=${current} dist=${Math.round(outside)}m ok=${ok} ${tail}`);
+    note(`[exit] clock_out site=${current} dist=${Math.round(outside)}m ok=${ok} ${tail}`);
     if (ok) {
       await writeCurrentSite(null);
       await fireClockNotification('clock_out', current, ctx.sites);
@@ -350,13 +351,13 @@ async function decide(
   }
   if (current) {
     const ok = await postClock(ctx, current, 'clock_out');
-    gps.note(`[enter] switch clock_out prev=${current} ok=${ok} ${tail}`);
+    note(`[enter] switch clock_out prev=${current} ok=${ok} ${tail}`);
     if (!ok) return;
     await writeCurrentSite(null);
     await fireClockNotification('clock_out', current, ctx.sites);
   }
   const ok = await postClock(ctx, site.id, 'clock_in');
-  gps.note(`[enter] clock_in site=${site.id} ok=${ok} ${tail}`);
+  note(`[enter] clock_in site=${site.id} ok=${ok} ${tail}`);
   if (ok) {
     await writeCurrentSite(site.id);
     await fireClockNotification('clock_in', site.id, ctx.sites);
@@ -377,8 +378,19 @@ export async function handleLocations(
   batch: LocationTaskData | null | undefined,
   error: TaskError | null | undefined,
 ): Promise<void> {
+  try {
+    await handleBatch(batch, error);
+  } finally {
+    await flushBackgroundLogs();
+  }
+}
+
+async function handleBatch(
+  batch: LocationTaskData | null | undefined,
+  error: TaskError | null | undefined,
+): Promise<void> {
   if (error) {
-    await log(`task error: ${errorText(error)}`);
+    note(`task error: ${errorText(error)}`);
     return;
   }
   const locations = batch?.locations ?? [];
@@ -386,7 +398,7 @@ export async function handleLocations(
 
   const session = await readSessionCache();
   if (!session || !session.orgId) {
-    await log(`no-session locations=${locations.length}`);
+    note(`no-session locations=${locations.length}`);
     return;
   }
   const [sites, mode] = await Promise.all([readCachedSites(), readCachedTimeClockMode()]);
@@ -395,15 +407,13 @@ export async function handleLocations(
     for (const p of locations) {
       const now = Date.now();
       const acc = p.coords.accuracy;
-      await ignore(() =>
-        appendSample({
-          lat: p.coords.latitude,
-          lng: p.coords.longitude,
-          accuracyM: typeof acc === 'number' && Number.isFinite(acc) ? acc : null,
-          sampledAt: p.timestamp ?? now,
-          receivedAt: now,
-        }),
-      );
+      noteSample({
+        lat: p.coords.latitude,
+        lng: p.coords.longitude,
+        accuracyM: typeof acc === 'number' && Number.isFinite(acc) ? acc : null,
+        sampledAt: p.timestamp ?? now,
+        receivedAt: now,
+      });
     }
     return;
   }
@@ -433,10 +443,16 @@ function batchLine(batch: LocationTaskData | null | undefined, error: TaskError 
 }
 
 defineLocationTask(LOCATION_TASK, async ({ data, error }) => {
-  await ignore(() => log(batchLine(data, error)));
-  await runWithinBudget(
-    () => handleLocations(data, error),
-    HANDLER_BUDGET_MS,
-    (e) => log(`[batch] handler threw: ${errorText(e)}`),
-  );
+  // Stored with the batch's own lines when the handler ends.
+  note(batchLine(data, error));
+  try {
+    await runWithinBudget(
+      () => handleLocations(data, error),
+      HANDLER_BUDGET_MS,
+      (e) => appendDiag('gps', `[batch] handler threw: ${errorText(e)}`),
+    );
+  } finally {
+    // A handler still running at the budget: what it noted so far is stored now.
+    await flushBackgroundLogs();
+  }
 });

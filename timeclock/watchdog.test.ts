@@ -1,5 +1,8 @@
+import { createChunkedStore } from '@/data/chunkedStore';
+import * as secureStore from '@/platform/secureStore';
 import { locationControl } from '@/test/fakes/location';
 import {
+  BG_KEYS,
   readDiag,
   readWatchdogCounters,
   readWatchdogLastCheck,
@@ -39,6 +42,15 @@ describe('runWatchdog', () => {
     ]);
     expect(locationControl.locationUpdates()[LOCATION_TASK]).toBeDefined();
     expect(await readWatchdogCounters()).toMatchObject({ restarts: 1, gateRejects: 0 });
+  });
+
+  test('its lines are on the device by the time it resolves', async () => {
+    await tracking(null);
+    await runWatchdog();
+    const stored = await createChunkedStore(secureStore).getItem(BG_KEYS.diagLog);
+    expect((JSON.parse(stored ?? '[]') as { msg: string }[]).map((e) => e.msg)).toContain(
+      'no sample recorded yet; deferring',
+    );
   });
 
   test.each([

@@ -2,8 +2,9 @@
 // has no timer of its own: the foreground reconcile runs it first.
 import { hasStartedLocationUpdatesAsync } from '@/platform/location';
 import {
-  appendDiag,
   bumpWatchdogRestart,
+  flushBackgroundLogs,
+  noteDiag,
   readLastSampleAt,
   writeWatchdogLastCheck,
 } from '@/timeclock/backgroundState';
@@ -17,9 +18,18 @@ import {
 /** No batch for this long while tracking counts as started: the tracker has stalled. */
 export const WATCHDOG_STALL_MS = 300000;
 
-const log = (msg: string): Promise<void> => appendDiag('watchdog', msg);
+// Lines are noted as they happen and stored together when the check ends.
+const note = (msg: string): void => noteDiag('watchdog', msg);
 
 export async function runWatchdog(): Promise<void> {
+  try {
+    await check();
+  } finally {
+    await flushBackgroundLogs();
+  }
+}
+
+async function check(): Promise<void> {
   const now = Date.now();
   try {
     await writeWatchdogLastCheck(now);
@@ -42,7 +52,7 @@ export async function runWatchdog(): Promise<void> {
     lastBatchAt = null;
   }
   if (lastBatchAt === null) {
-    await log('no sample recorded yet; deferring');
+    note('no sample recorded yet; deferring');
     return;
   }
 
@@ -51,7 +61,7 @@ export async function runWatchdog(): Promise<void> {
 
   const minutes = Math.round(age / 60000);
   console.log(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
-  await log(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
+  note(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
   try {
     await stopLocationTracking();
     await startLocationTracking();
@@ -60,8 +70,8 @@ export async function runWatchdog(): Promise<void> {
     } catch {
       // The restart happened; only its count is lost.
     }
-    await log('[watchdog] restart complete');
+    note('[watchdog] restart complete');
   } catch (e) {
-    await log(`[watchdog] restart threw: ${errorText(e)}`);
+    note(`[watchdog] restart threw: ${errorText(e)}`);
   }
 }
