@@ -1,6 +1,8 @@
 // Geofence "enter" to a stored clock-in row: the task handler's whole run against the
 // local backend, next to one bare POST of the same row, and the secure-store traffic that
-// background work costs per event and per batch of positions.
+// background work costs per event and per batch of positions. The handler posts a presence
+// row beside the clock row, so two bare POSTs side by side are printed too: the handler
+// cannot finish before both rows are stored.
 import './support/deviceFakes';
 
 import { randomUUID } from 'node:crypto';
@@ -8,8 +10,6 @@ import { performance } from 'node:perf_hooks';
 
 import globalSetup from '@/test/backend/globalSetup';
 import globalTeardown from '@/test/backend/globalTeardown';
-
-import { alternate } from './support/report';
 
 const ROUNDS = 41;
 const GOAL = 1.3;
@@ -49,19 +49,8 @@ async function run(): Promise<void> {
   const region = { identifier: site.id, latitude: site.lat, longitude: site.lng, radius: 100 };
   const { supabaseUrl, supabasePublishableKey } = getSettings();
 
-  const barePost = async (): Promise<number> => {
-    const row = {
-      id: randomUUID(),
-      org_id: world.orgId,
-      user_id: world.userId,
-      jobsite_id: site.id,
-      event_type: 'clock_in',
-      source: 'auto_geofence',
-      occurred_at: nowIso(),
-      inside_geofence: true,
-    };
-    const start = performance.now();
-    const res = await fetch(`${supabaseUrl}/rest/v1/time_clock_events`, {
+  const post = async (table: string, row: object): Promise<void> => {
+    const res = await fetch(`${supabaseUrl}/rest/v1/${table}`, {
       method: 'POST',
       headers: {
         'Content-Type': 'application/json',
@@ -72,9 +61,32 @@ async function run(): Promise<void> {
       body: JSON.stringify(row),
     });
     await res.text();
-    const elapsed = performance.now() - start;
-    if (res.status !== 201) throw new Error(`bare POST answered ${res.status}`);
-    return elapsed;
+    if (res.status !== 201) throw new Error(`bare POST to ${table} answered ${res.status}`);
+  };
+  const rowOf = (extra: object): object => ({
+    id: randomUUID(),
+    org_id: world.orgId,
+    user_id: world.userId,
+    jobsite_id: site.id,
+    source: 'auto_geofence',
+    occurred_at: nowIso(),
+    ...extra,
+  });
+  const clockRow = (): object => rowOf({ event_type: 'clock_in', inside_geofence: true });
+  const timed = async (work: () => Promise<unknown>): Promise<number> => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+  const barePost = (): Promise<number> => {
+    const row = clockRow();
+    return timed(() => post('time_clock_events', row));
+  };
+  const barePair = (): Promise<number> => {
+    const [clock, presence] = [clockRow(), rowOf({ event_type: 'enter' })];
+    return timed(() =>
+      Promise.all([post('time_clock_events', clock), post('site_presence_events', presence)]),
+    );
   };
 
   let ioPerEvent = { reads: 0, writes: 0 };
@@ -94,27 +106,21 @@ async function run(): Promise<void> {
     return elapsed;
   };
 
-  // Warm the connection pools and the database's caches on both paths first.
+  // Warm the connection pools and the database's caches on every path first.
   for (let i = 0; i < 3; i++) {
     await barePost();
+    await barePair();
     await handlerRun();
   }
-  const times = { post: [] as number[], handler: [] as number[] };
-  await alternate(
-    ROUNDS,
-    async () => {
-      const t = await barePost();
-      times.post.push(t);
-      return t;
-    },
-    async () => {
-      const t = await handlerRun();
-      times.handler.push(t);
-      return t;
-    },
-  );
+  // In turns, so that a noisy moment on the machine does not fall on one side only.
+  const times = { post: [] as number[], pair: [] as number[], handler: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    times.post.push(await barePost());
+    times.pair.push(await barePair());
+    times.handler.push(await handlerRun());
+  }
   const clockIns = (await world.clockRows()).filter((r) => r.source === 'auto_geofence');
-  const expected = (ROUNDS + 3) * 2;
+  const expected = (ROUNDS + 3) * 3;
   if (clockIns.length !== expected) {
     throw new Error(`expected ${expected} clock-in rows, found ${clockIns.length}`);
   }
@@ -138,16 +144,21 @@ async function run(): Promise<void> {
     writes: secureStoreControl.writes().length - batchBefore.writes,
   };
 
-  const post = median(times.post);
+  const single = median(times.post);
+  const pair = median(times.pair);
   const handler = median(times.handler);
-  const ratio = handler / post;
+  const ratio = handler / single;
   console.log('\ngeofence "enter" to a stored clock_in row (median of ' + ROUNDS + ' rounds)');
-  console.log(`  baseline  ${'one bare direct POST'.padEnd(32)} ${post.toFixed(2)} ms`);
+  console.log(`  baseline  ${'one bare direct POST'.padEnd(32)} ${single.toFixed(2)} ms`);
   console.log(
     `  project   ${'handleGeofenceEvent, whole run'.padEnd(32)} ${handler.toFixed(2)} ms`,
   );
   console.log(
     `  ratio     ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'ok' : 'ABOVE GOAL'}`,
+  );
+  console.log(
+    `  floor     ${'two bare POSTs side by side'.padEnd(32)} ${pair.toFixed(2)} ms` +
+      ` (${(pair / single).toFixed(2)} x one; handler ${(handler / pair).toFixed(2)} x this)`,
   );
   console.log('  secure-store calls');
   console.log(
