@@ -319,10 +319,15 @@ async function clockAndNotify(
   await fireClockNotification(eventType, siteId, shown?.sites, shown?.labels);
 }
 
-defineGeofenceTask(GEOFENCE_TASK, ({ data, error }) =>
-  runWithinBudget(
-    () => handleGeofenceEvent(data, error),
-    HANDLER_BUDGET_MS,
-    (e) => appendDiag('geofence', `handler threw: ${errorText(e)}`),
-  ),
-);
+defineGeofenceTask(GEOFENCE_TASK, async ({ data, error }) => {
+  try {
+    await runWithinBudget(
+      () => handleGeofenceEvent(data, error),
+      HANDLER_BUDGET_MS,
+      (e) => appendDiag('geofence', `handler threw: ${errorText(e)}`),
+    );
+  } finally {
+    // A handler still running at the budget: what it noted so far is stored now.
+    await flushBackgroundLogs();
+  }
+});
