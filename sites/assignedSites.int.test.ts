@@ -196,7 +196,8 @@ describe('loadAssignedSites', () => {
     ['visits', /\/visits\?/, [5, 0, 1, 0], [null, null, null, null]],
   ])('a failed %s read only loses its own figures', async (_what, pattern, counts, dates) => {
     net.hang(pattern);
-    const result = await loadAssignedSites(world.userId, { now: NOW, timeoutMs: 300 });
+    // The reads that do answer must do so within the limit even on a busy machine.
+    const result = await loadAssignedSites(world.userId, { now: NOW, timeoutMs: 3000 });
     if (!result.ok) throw new Error(result.error);
     expect(result.sites.map((s) => s.open_orders_count)).toEqual(counts);
     expect(result.sites.map((s) => s.next_visit_date)).toEqual(dates);
