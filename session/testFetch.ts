@@ -19,6 +19,11 @@ export type FetchControl = {
   clear(): void;
   /** URLs of matched requests, in order. */
   matched(): string[];
+  /**
+   * Resolves once a request whose URL matches has been sent and every such request so far
+   * has its answer (or its failure). Never resolves while one of them hangs.
+   */
+  answered(pattern: RegExp): Promise<void>;
   restore(): void;
 };
 
@@ -35,15 +40,31 @@ export function controlFetch(): FetchControl {
   const matched: string[] = [];
   let releaseHeld: () => void = () => undefined;
   let gate = new Promise<void>((resolve) => (releaseHeld = resolve));
+  const sent: { url: string; done: boolean }[] = [];
+  let waiting: (() => void)[] = [];
 
-  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const url = urlOf(input);
+  const answer = (input: RequestInfo | URL, init: RequestInit | undefined, url: string) => {
     const rule = rules.find((r) => r.pattern.test(url));
     if (!rule) return realFetch(input, init);
     matched.push(url);
     if (rule.mode === 'fail') return Promise.reject(new TypeError('fetch failed'));
     if (rule.mode === 'hang') return new Promise<Response>(() => undefined);
     return gate.then(() => realFetch(input, init));
+  };
+
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const url = urlOf(input);
+    const request = { url, done: false };
+    sent.push(request);
+    const response = answer(input, init, url);
+    const settle = (): void => {
+      request.done = true;
+      const woken = waiting;
+      waiting = [];
+      for (const wake of woken) wake();
+    };
+    response.then(settle, settle);
+    return response;
   });
 
   const add = (mode: Mode) => (pattern: RegExp) => {
@@ -64,6 +85,15 @@ export function controlFetch(): FetchControl {
       releaseHeld();
     },
     matched: () => [...matched],
+    answered: (pattern) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          const requests = sent.filter((r) => pattern.test(r.url));
+          if (requests.length > 0 && requests.every((r) => r.done)) resolve();
+          else waiting.push(check);
+        };
+        check();
+      }),
     restore() {
       releaseHeld();
       spy.mockRestore();

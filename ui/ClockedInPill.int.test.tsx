@@ -92,6 +92,7 @@ describe("the pill's open shift", () => {
     const clockOut = await clockRow('clock_out', 5);
     const { result } = watchShift();
     await settle();
+    await act(() => net.answered(/\/rest\/v1\/time_clock_events/));
     expect(result.current).toBeNull();
 
     // Deletions send no notice the pill listens for.
@@ -135,6 +136,8 @@ describe("the pill's open shift", () => {
     try {
       const { result } = watchShift();
       await act(() => jest.advanceTimersByTimeAsync(1000));
+      // The first read must have its answer before the silent change, however busy the machine.
+      await act(() => net.answered(/\/rest\/v1\/time_clock_events/));
       expect(result.current).toBeNull();
 
       await removeRow(clockOut);
