@@ -74,6 +74,8 @@ const TABLES: {
   foreign: Row;
   /** Deleting is not granted at all (rather than filtered to no rows). */
   noDelete?: boolean;
+  /** Columns that other files' legitimate writes may stamp while this one runs. */
+  stamped?: string[];
 }[] = [
   {
     table: 'organizations',
@@ -89,6 +91,8 @@ const TABLES: {
     column: 'full_name',
     foreign: { id: OSCAR, email: 'x@x.test' },
     noDelete: true,
+    // Other files sign in as Ada and set her active organisation to the one it already is.
+    stamped: ['updated_at'],
   },
   {
     table: 'org_members',
@@ -279,7 +283,11 @@ describe('tenancy through the data API', () => {
 
   test.each(TABLES)(
     '$table: the other organisation and anonymous callers change nothing',
-    async ({ table, filter, column, foreign, noDelete }) => {
+    async ({ table, filter, column, foreign, noDelete, stamped = [] }) => {
+      const unstamped = (rows: Row[] | null) =>
+        rows?.map((row) =>
+          Object.fromEntries(Object.entries(row).filter(([key]) => !stamped.includes(key))),
+        );
       const before = await service.from(table).select('*').eq(filter[0], filter[1]);
       expect(before.data?.length).toBeGreaterThan(0);
       const current = (before.data?.[0] as Row)[column];
@@ -301,7 +309,7 @@ describe('tenancy through the data API', () => {
       }
 
       const after = await service.from(table).select('*').eq(filter[0], filter[1]);
-      expect(after.data).toEqual(before.data);
+      expect(unstamped(after.data)).toEqual(unstamped(before.data));
     },
   );
 
