@@ -83,11 +83,18 @@ describeInBrowser('the web build as a simulated phone', () => {
   }, 60_000);
 
   test('runs real SQL in the browser, kept across a reload', async () => {
+    // The first opening loads SQLite's WebAssembly, slow on a busy machine; a failure shows
+    // its own message, so wait for either and then say which it was.
+    const sqliteAnswer = async (rows: number): Promise<void> => {
+      const answer = page.getByText(/SQLite (3\.\d+\.\d+ ok, \d+ check row|failed)/);
+      await answer.waitFor({ timeout: 45_000 });
+      expect(await answer.textContent()).toMatch(new RegExp(`ok, ${rows} check row`));
+    };
     await page.getByTestId('device-sim-sqlite').click();
-    await page.getByText(/SQLite 3\.\d+\.\d+ ok, 1 check row/).waitFor({ timeout: 20_000 });
+    await sqliteAnswer(1);
     await page.reload();
     await page.getByTestId('device-sim-open').click();
     await page.getByTestId('device-sim-sqlite').click();
-    await page.getByText(/SQLite 3\.\d+\.\d+ ok, 2 check row/).waitFor({ timeout: 20_000 });
-  }, 60_000);
+    await sqliteAnswer(2);
+  }, 120_000);
 });
