@@ -84,17 +84,27 @@ describeInBrowser('the web build as a simulated phone', () => {
 
   test('runs real SQL in the browser, kept across a reload', async () => {
     // The first opening loads SQLite's WebAssembly, slow on a busy machine; a failure shows
-    // its own message, so wait for either and then say which it was.
-    const sqliteAnswer = async (rows: number): Promise<void> => {
+    // its own message, so wait for either and then say which it was. Right after a reload the
+    // previous page's worker may still hold the database's file handles, and expo-sqlite's
+    // worker then stays unusable ("Invalid VFS state") until the page loads again.
+    const answerText = async (): Promise<string> => {
       const answer = page.getByText(/SQLite (3\.\d+\.\d+ ok, \d+ check row|failed)/);
       await answer.waitFor({ timeout: 45_000 });
-      expect(await answer.textContent()).toMatch(new RegExp(`ok, ${rows} check row`));
+      return (await answer.textContent()) ?? '';
     };
-    await page.getByTestId('device-sim-sqlite').click();
-    await sqliteAnswer(1);
-    await page.reload();
-    await page.getByTestId('device-sim-open').click();
-    await page.getByTestId('device-sim-sqlite').click();
-    await sqliteAnswer(2);
-  }, 120_000);
+    const check = async (reloadFirst: boolean): Promise<string> => {
+      for (let attempt = 1; ; attempt++) {
+        if (reloadFirst || attempt > 1) {
+          await page.reload();
+          await page.getByTestId('device-sim-open').click();
+        }
+        await page.getByTestId('device-sim-sqlite').click();
+        const text = await answerText();
+        if (!text.includes('Invalid VFS state') || attempt === 4) return text;
+        await page.waitForTimeout(1000);
+      }
+    };
+    expect(await check(false)).toMatch(/ok, 1 check row/);
+    expect(await check(true)).toMatch(/ok, 2 check row/);
+  }, 240_000);
 });
