@@ -1,0 +1,44 @@
+// Every backend read is bounded. A read that times out or throws answers like one that got
+// no data back, with `timedOut` telling the two apart for logs and fallbacks.
+import { withTimeout } from './withTimeout';
+
+export const READ_TIMEOUT_MS = 8000;
+
+export type ReadError = { message: string; code?: string; [field: string]: unknown };
+
+export type ReadAnswer<T> = {
+  data: T | null;
+  error: ReadError | null;
+  /** No answer arrived in time (or the call threw): `data` and `error` are both null. */
+  timedOut: boolean;
+};
+
+type Answered<T> = { data: T | null; error: ReadError | null };
+
+const NO_ANSWER = { data: null, error: null, timedOut: true } as const;
+
+/** The query's answer within `ms`, or an answer without data when none came. */
+export async function boundedRead<T>(
+  query: PromiseLike<Answered<T>> | (() => PromiseLike<Answered<T>>),
+  ms: number = READ_TIMEOUT_MS,
+): Promise<ReadAnswer<T>> {
+  const answer = await withTimeout<Answered<T>, typeof NO_ANSWER>(query, ms, NO_ANSWER);
+  if (answer === NO_ANSWER) return NO_ANSWER;
+  return { data: answer.data ?? null, error: answer.error ?? null, timedOut: false };
+}
+
+/**
+ * The read's result as the data layer reports it: its rows, or a failure text — the
+ * backend's own message, else `fallback`. A read without data is a failure, never an
+ * empty list, so callers keep what they had.
+ */
+export function readResult<T>(
+  answer: ReadAnswer<T>,
+  fallback: string,
+): { ok: true; data: T } | { ok: false; error: string } {
+  if (answer.error || answer.data === null) {
+    const message = answer.error?.message;
+    return { ok: false, error: typeof message === 'string' && message !== '' ? message : fallback };
+  }
+  return { ok: true, data: answer.data };
+}

@@ -1,0 +1,58 @@
+import { captureLogs } from '@/test/support/logs';
+
+import { errorText, logText } from './errors';
+import { log } from './log';
+
+describe('log', () => {
+  test('lines carry their source and reach the sink in order', () => {
+    const logs = captureLogs();
+    try {
+      log('sync').warn('pass failed:', new Error('offline'));
+      log('useServiceOrders').error('fetch failed:', { code: '42501' });
+      expect(logs.texts()).toEqual([
+        '[sync] pass failed: offline',
+        '[useServiceOrders] fetch failed: {"code":"42501"}',
+      ]);
+      expect(logs.of('sync')[0]?.level).toBe('warn');
+    } finally {
+      logs.restore();
+    }
+  });
+
+  test('without a capture, lines go to the console with the bracketed prefix', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      log('time').warn('clock in failed:', 'x');
+      expect(warn).toHaveBeenCalledWith('[time]', 'clock in failed:', 'x');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
+describe('error texts', () => {
+  test.each<[unknown, string]>([
+    [new Error('Network request failed'), 'Network request failed'],
+    [
+      { message: 'new row violates row-level security policy', code: '42501' },
+      'new row violates row-level security policy',
+    ],
+    ['plain text', 'plain text'],
+    ['', 'Fallback'],
+    [new Error(''), 'Fallback'],
+    [{ message: 42 }, 'Fallback'],
+    [null, 'Fallback'],
+    [undefined, 'Fallback'],
+  ])('errorText(%p) is %p', (error, expected) => {
+    expect(errorText(error, 'Fallback')).toBe(expected);
+  });
+
+  test.each<[unknown, string]>([
+    [new Error('boom'), 'boom'],
+    [{ message: '' }, ''],
+    [404, '404'],
+    [null, 'null'],
+  ])('logText(%p) is %p', (error, expected) => {
+    expect(logText(error)).toBe(expected);
+  });
+});
