@@ -2,7 +2,8 @@
 -- body is parsed and planned again by every statement that calls it; for a one-row read
 -- that was most of the read's time. PL/pgSQL keeps each body's plan for the life of the
 -- connection (the data API's connections are pooled), so a policy now costs one cached
--- index probe. Signatures, bodies and rights are unchanged, so is every policy using them.
+-- index probe. Names, arguments, queries and rights stay as they were, and so does every
+-- policy that calls them.
 
 create or replace function private.my_org_ids() returns setof uuid
 language plpgsql stable security definer
