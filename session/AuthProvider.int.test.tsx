@@ -17,7 +17,7 @@ jest.setTimeout(30000);
 
 const tech = DEMO_USERS.auto;
 const NORTHWIND = DEMO_ORGS.northwind.id;
-const PROFILE_READS = /\/rest\/v1\/(users|org_members)\b/;
+const PROFILE_READS = /\/rest\/v1\/(rpc\/get_my_profile|org_members)\b/;
 
 const wrapper = ({ children }: { children: ReactNode }): ReactNode => (
   <AuthProvider>{children}</AuthProvider>

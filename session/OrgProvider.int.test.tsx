@@ -1,7 +1,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { randomUUID } from 'node:crypto';
+
+import { DEMO_PLAN_ID } from '@/backend/seed/data';
 import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
+import { serviceClient } from '@/test/backend/fixtures';
 import { secureStoreControl } from '@/test/fakes/secureStore';
 import { BG_KEYS, readCachedTimeClockMode } from '@/timeclock/backgroundState';
 
@@ -14,6 +18,7 @@ import {
   useTimeClockMode,
 } from './OrgProvider';
 import { controlFetch, type FetchControl } from './testFetch';
+import { createTestUser, type TestUser } from './testUsers';
 
 jest.setTimeout(30000);
 
@@ -150,6 +155,62 @@ describe("a signed-in technician's organisation", () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
     });
     expect(result.current.org).toMatchObject({ org: null, members: [], fieldDefinitions: [] });
+  });
+});
+
+describe('an organisation with more field definitions than one answer holds', () => {
+  const orgId = randomUUID();
+  const COUNT = 1001;
+  let many: TestUser;
+
+  beforeAll(async () => {
+    const admin = serviceClient();
+    const must = async (answer: PromiseLike<{ error: { message: string } | null }>) => {
+      const { error } = await answer;
+      if (error) throw new Error(error.message);
+    };
+    await must(
+      admin
+        .from('organizations')
+        .insert({ id: orgId, name: 'Many fields', slug: `many-${orgId}`, plan_id: DEMO_PLAN_ID }),
+    );
+    const user = await createTestUser(orgId);
+    await must(
+      admin.from('org_members').insert({ org_id: orgId, user_id: user.id, role: 'technician' }),
+    );
+    // Stored from the last display position down, so stored order is not the answer's order.
+    await must(
+      admin.from('field_definitions').insert(
+        Array.from({ length: COUNT }, (_, i) => COUNT - 1 - i).map((position) => ({
+          org_id: orgId,
+          entity_type: 'visit',
+          field_key: `f${position}`,
+          label: `Field ${position}`,
+          field_type: 'text',
+          display_order: position,
+        })),
+      ),
+    );
+    many = user;
+  }, 30000);
+
+  afterAll(async () => {
+    await serviceClient().from('organizations').delete().eq('id', orgId);
+  });
+
+  test('every active definition is loaded, in display order', async () => {
+    const { result } = renderContexts();
+    await waitFor(() => expect(result.current.auth.loading).toBe(false));
+    await act(async () => {
+      expect((await result.current.auth.signIn(many.email, many.password)).error).toBeNull();
+    });
+    await waitFor(() => expect(result.current.org.org?.id).toBe(orgId));
+    expect(result.current.org.fieldDefinitions.map((f) => f.display_order)).toEqual(
+      Array.from({ length: COUNT }, (_, i) => i),
+    );
+    await act(async () => {
+      await result.current.auth.signOut();
+    });
   });
 });
 

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { readAllPages } from '@/data/allPages';
 import type { EntityType, FieldDefinition, OrgMember, Organization } from '@/data/records';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
@@ -52,17 +53,38 @@ const timedOut = { data: null, error: null };
 // `.single()` without a row: the organisation definitely is not there (or not visible).
 const NO_ROWS = 'PGRST116';
 
+// Both lists are paged: the data API cuts a longer answer at its row cap without a word.
 function readFieldDefinitions(orgId: string): Promise<Answer<FieldDefinition[]>> {
-  return withTimeout<Answer<FieldDefinition[]>>(
-    supabase
-      .from('field_definitions')
-      .select('*')
-      .eq('org_id', orgId)
-      .eq('active', true)
-      .order('display_order', { ascending: true })
-      .returns<FieldDefinition[]>(),
-    ORG_READ_TIMEOUT_MS,
-    timedOut,
+  return readAllPages((from, to) =>
+    withTimeout<Answer<FieldDefinition[]>>(
+      supabase
+        .from('field_definitions')
+        .select('*')
+        .eq('org_id', orgId)
+        .eq('active', true)
+        .order('display_order', { ascending: true })
+        .order('id', { ascending: true })
+        .range(from, to)
+        .returns<FieldDefinition[]>(),
+      ORG_READ_TIMEOUT_MS,
+      timedOut,
+    ),
+  );
+}
+
+function readMembers(orgId: string): Promise<Answer<OrgMember[]>> {
+  return readAllPages((from, to) =>
+    withTimeout<Answer<OrgMember[]>>(
+      supabase
+        .from('org_members')
+        .select('*')
+        .eq('org_id', orgId)
+        .order('id', { ascending: true })
+        .range(from, to)
+        .returns<OrgMember[]>(),
+      ORG_READ_TIMEOUT_MS,
+      timedOut,
+    ),
   );
 }
 
@@ -102,11 +124,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
         ORG_READ_TIMEOUT_MS,
         timedOut,
       ),
-      withTimeout<Answer<OrgMember[]>>(
-        supabase.from('org_members').select('*').eq('org_id', id).returns<OrgMember[]>(),
-        ORG_READ_TIMEOUT_MS,
-        timedOut,
-      ),
+      readMembers(id),
       readFieldDefinitions(id),
     ]);
     if (!current()) return;

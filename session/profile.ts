@@ -1,3 +1,4 @@
+import { readAllPages } from '@/data/allPages';
 import type { OrgMember, User } from '@/data/records';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
@@ -28,15 +29,25 @@ export type ProfileLoad = {
 export async function loadProfile(userId: string): Promise<ProfileLoad> {
   const timedOut = { data: null, error: null };
   const [userAnswer, membersAnswer] = await Promise.all([
+    // Colleagues may read only a few columns of a users row; the whole own row comes from
+    // the procedure that serves it to its owner.
     withTimeout<Answer<User>>(
-      supabase.from('users').select('*').eq('id', userId).single<User>(),
+      supabase.rpc('get_my_profile').eq('id', userId).single<User>(),
       PROFILE_READ_TIMEOUT_MS,
       timedOut,
     ),
-    withTimeout<Answer<OrgMember[]>>(
-      supabase.from('org_members').select('*').eq('user_id', userId).returns<OrgMember[]>(),
-      PROFILE_READ_TIMEOUT_MS,
-      timedOut,
+    readAllPages((from, to) =>
+      withTimeout<Answer<OrgMember[]>>(
+        supabase
+          .from('org_members')
+          .select('*')
+          .eq('user_id', userId)
+          .order('id', { ascending: true })
+          .range(from, to)
+          .returns<OrgMember[]>(),
+        PROFILE_READ_TIMEOUT_MS,
+        timedOut,
+      ),
     ),
   ]);
   const user = userAnswer.data ?? null;

@@ -20,14 +20,19 @@ async function must(answer: PromiseLike<{ error: { message: string } | null }>):
   if (error) throw new Error(error.message);
 }
 
-async function site(key: string, org: string = world.orgId, assigned = true): Promise<string> {
+async function site(
+  key: string,
+  org: string = world.orgId,
+  assigned = true,
+  w: ClockWorld = world,
+): Promise<string> {
   const id = randomUUID();
   ids[key] = id;
   await must(
-    world.admin.from('jobsites').insert({
+    w.admin.from('jobsites').insert({
       id,
       org_id: org,
-      name: `${key} ${world.userId.slice(0, 8)}`,
+      name: `${key} ${w.userId.slice(0, 8)}`,
       address_line1: '1 Main St',
       city: 'Portland',
       state: 'OR',
@@ -37,18 +42,16 @@ async function site(key: string, org: string = world.orgId, assigned = true): Pr
     }),
   );
   if (assigned) {
-    await must(
-      world.admin.from('jobsite_assignees').insert({ jobsite_id: id, user_id: world.userId }),
-    );
+    await must(w.admin.from('jobsite_assignees').insert({ jobsite_id: id, user_id: w.userId }));
   }
   return id;
 }
 
-async function orders(siteId: string, statuses: string[]): Promise<void> {
+async function orders(siteId: string, statuses: string[], w: ClockWorld = world): Promise<void> {
   await must(
-    world.admin.from('service_orders').insert(
+    w.admin.from('service_orders').insert(
       statuses.map((status) => ({
-        org_id: world.orgId,
+        org_id: w.orgId,
         jobsite_id: siteId,
         title: status,
         status,
@@ -57,13 +60,17 @@ async function orders(siteId: string, statuses: string[]): Promise<void> {
   );
 }
 
-async function visits(siteId: string, list: [offset: number, status: string][]): Promise<void> {
+async function visits(
+  siteId: string,
+  list: [offset: number, status: string][],
+  w: ClockWorld = world,
+): Promise<void> {
   await must(
-    world.admin.from('visits').insert(
+    w.admin.from('visits').insert(
       list.map(([offset, status]) => ({
-        org_id: world.orgId,
+        org_id: w.orgId,
         jobsite_id: siteId,
-        technician_id: world.userId,
+        technician_id: w.userId,
         scheduled_date: day(offset),
         status,
       })),
@@ -192,8 +199,8 @@ describe('loadAssignedSites', () => {
   });
 
   test.each([
-    ['orders', /\/service_orders\?/, [0, 0, 0, 0], [day(4), null, day(0), day(3)]],
-    ['visits', /\/visits\?/, [5, 0, 1, 0], [null, null, null, null]],
+    ['orders', /\/rpc\/site_open_order_counts/, [0, 0, 0, 0], [day(4), null, day(0), day(3)]],
+    ['visits', /\/rpc\/site_next_visit_dates/, [5, 0, 1, 0], [null, null, null, null]],
   ])('a failed %s read only loses its own figures', async (_what, pattern, counts, dates) => {
     net.hang(pattern);
     // The reads that do answer must do so within the limit even on a busy machine.
@@ -201,5 +208,61 @@ describe('loadAssignedSites', () => {
     if (!result.ok) throw new Error(result.error);
     expect(result.sites.map((s) => s.open_orders_count)).toEqual(counts);
     expect(result.sites.map((s) => s.next_visit_date)).toEqual(dates);
+  });
+});
+
+describe('beyond what one answer of the data API holds (1000 rows)', () => {
+  let busy: ClockWorld;
+  let crowd: ClockWorld;
+  const LOTS = 1001;
+
+  beforeAll(async () => {
+    busy = await createClockWorld('row-cap-orders');
+    const crowded = await site('Crowded', busy.orgId, true, busy);
+    const quiet = await site('Quiet', busy.orgId, true, busy);
+    // Stored first, the closed orders fill any capped answer before an open one shows up.
+    await orders(crowded, Array<string>(1100).fill('completed'), busy);
+    await orders(crowded, [...Array<string>(30).fill('pending'), 'in_progress'], busy);
+    await orders(quiet, ['draft', 'approved'], busy);
+    // A year of planned visits at one site comes first by date; the other site's next visit
+    // is later than all of them.
+    await visits(
+      crowded,
+      Array.from({ length: 1001 }, () => [2, 'scheduled']),
+      busy,
+    );
+    await visits(quiet, [[30, 'scheduled']], busy);
+
+    crowd = await createClockWorld('row-cap-sites');
+    const lots = Array.from({ length: LOTS }, (_, i) => ({
+      id: randomUUID(),
+      org_id: crowd.orgId,
+      name: `Lot ${String(i).padStart(4, '0')}`,
+    }));
+    await must(crowd.admin.from('jobsites').insert(lots));
+    await must(
+      crowd.admin
+        .from('jobsite_assignees')
+        .insert(lots.map((lot) => ({ jobsite_id: lot.id, user_id: crowd.userId }))),
+    );
+  }, 60_000);
+
+  test('open orders and next visits are counted over every order and visit', async () => {
+    await signIn(busy.email, busy.password);
+    const result = await loadAssignedSites(busy.userId, { now: NOW });
+    if (!result.ok) throw new Error(result.error);
+    expect(summary(result.sites)).toEqual([
+      ['Crowded', 31, day(2)],
+      ['Quiet', 2, day(30)],
+    ]);
+  });
+
+  test('every assigned site is listed, in name order', async () => {
+    await signIn(crowd.email, crowd.password);
+    const result = await loadAssignedSites(crowd.userId, { now: NOW });
+    if (!result.ok) throw new Error(result.error);
+    expect(result.sites.map((s) => s.name)).toEqual(
+      Array.from({ length: LOTS }, (_, i) => `Lot ${String(i).padStart(4, '0')}`),
+    );
   });
 });

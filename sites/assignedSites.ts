@@ -1,5 +1,6 @@
 // One load of the member's assigned sites, with each site's open-order count and next
 // visit date: four bulk reads, each bounded.
+import { readAllPages } from '@/data/allPages';
 import type { Jobsite } from '@/data/records';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
@@ -59,46 +60,63 @@ export async function loadAssignedSites(
   userId: string,
   { now = new Date(), timeoutMs = ASSIGNED_SITES_TIMEOUT_MS }: LoadOptions = {},
 ): Promise<AssignedSitesLoad> {
-  const assignments = await bounded<{ jobsite_id: string }>(
-    supabase.from('jobsite_assignees').select('jobsite_id').eq('user_id', userId),
-    timeoutMs,
+  // Every read is paged: the data API cuts a longer answer at its row cap without a word.
+  const paged = <T>(page: (from: number, to: number) => PromiseLike<Answer<T>>) =>
+    readAllPages<T, Answer<T>['error']>((from, to) => bounded(page(from, to), timeoutMs));
+
+  const assignments = await paged<{ jobsite_id: string }>((from, to) =>
+    supabase
+      .from('jobsite_assignees')
+      .select('jobsite_id')
+      .eq('user_id', userId)
+      .order('jobsite_id', { ascending: true })
+      .range(from, to),
   );
   if (assignments.error || !assignments.data) return loadFailure(assignments.error);
   const ids = assignments.data.map((row) => row.jobsite_id);
   if (ids.length === 0) return { ok: true, sites: [] };
 
-  const jobsites = await bounded<Jobsite>(
-    supabase.from('jobsites').select('*').in('id', ids).order('name', { ascending: true }),
-    timeoutMs,
+  // The sites of those assignments, found through the assignment itself rather than a list
+  // of ids in the address, which outgrows what a server takes from a few hundred sites on.
+  // The empty embed only filters; rows come back as plain job sites.
+  const jobsites = await paged<Jobsite>((from, to) =>
+    supabase
+      .from('jobsites')
+      .select('*, jobsite_assignees!inner()')
+      .eq('jobsite_assignees.user_id', userId)
+      .order('name', { ascending: true })
+      .order('id', { ascending: true })
+      .range(from, to),
   );
   if (jobsites.error || !jobsites.data) return loadFailure(jobsites.error);
   if (jobsites.data.length === 0) return { ok: true, sites: [] };
 
-  // Counts and dates are extras: a failed read of either leaves zeros and nulls.
-  const orders = await bounded<{ jobsite_id: string; status: string }>(
-    supabase.from('service_orders').select('jobsite_id, status').in('jobsite_id', ids),
-    timeoutMs,
+  // Counts and dates are extras: a failed read of either leaves zeros and nulls. Both come
+  // as one row per site, so they stay right however many orders and visits a site has.
+  const counts = await paged<{ jobsite_id: string; open_orders_count: number }>((from, to) =>
+    supabase
+      .rpc('site_open_order_counts', {
+        p_jobsite_ids: ids,
+        p_closed_statuses: [...CLOSED_ORDER_STATUSES],
+      })
+      .order('jobsite_id', { ascending: true })
+      .range(from, to),
   );
   const openCounts = new Map<string, number>();
-  for (const order of orders.data ?? []) {
-    if (CLOSED_ORDER_STATUSES.includes(order.status)) continue;
-    openCounts.set(order.jobsite_id, (openCounts.get(order.jobsite_id) ?? 0) + 1);
-  }
+  for (const row of counts.data ?? []) openCounts.set(row.jobsite_id, row.open_orders_count);
 
-  const visits = await bounded<{ jobsite_id: string; scheduled_date: string }>(
+  const visits = await paged<{ jobsite_id: string; next_visit_date: string }>((from, to) =>
     supabase
-      .from('visits')
-      .select('jobsite_id, scheduled_date, status')
-      .in('jobsite_id', ids)
-      .gte('scheduled_date', utcToday(now))
-      .in('status', [...UPCOMING_VISIT_STATUSES])
-      .order('scheduled_date', { ascending: true }),
-    timeoutMs,
+      .rpc('site_next_visit_dates', {
+        p_jobsite_ids: ids,
+        p_from: utcToday(now),
+        p_statuses: [...UPCOMING_VISIT_STATUSES],
+      })
+      .order('jobsite_id', { ascending: true })
+      .range(from, to),
   );
   const nextDates = new Map<string, string>();
-  for (const visit of visits.data ?? []) {
-    if (!nextDates.has(visit.jobsite_id)) nextDates.set(visit.jobsite_id, visit.scheduled_date);
-  }
+  for (const row of visits.data ?? []) nextDates.set(row.jobsite_id, row.next_visit_date);
 
   return {
     ok: true,

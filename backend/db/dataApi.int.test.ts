@@ -76,6 +76,8 @@ const TABLES: {
   noDelete?: boolean;
   /** Columns that other files' legitimate writes may stamp while this one runs. */
   stamped?: string[];
+  /** What a member may select; every column unless only some are granted. */
+  columns?: string;
 }[] = [
   {
     table: 'organizations',
@@ -93,6 +95,7 @@ const TABLES: {
     noDelete: true,
     // Other files sign in as Ada and set her active organisation to the one it already is.
     stamped: ['updated_at'],
+    columns: 'id, full_name, email, avatar_url',
   },
   {
     table: 'org_members',
@@ -268,22 +271,25 @@ const TABLES: {
 ];
 
 describe('tenancy through the data API', () => {
-  test.each(TABLES)('$table: read by a member only', async ({ table, filter, member }) => {
-    const mine = await member().from(table).select('*').eq(filter[0], filter[1]);
-    expect(mine.error).toBeNull();
-    expect(mine.data?.length).toBeGreaterThan(0);
+  test.each(TABLES)(
+    '$table: read by a member only',
+    async ({ table, filter, member, columns = '*' }) => {
+      const mine = await member().from(table).select(columns).eq(filter[0], filter[1]);
+      expect(mine.error).toBeNull();
+      expect(mine.data?.length).toBeGreaterThan(0);
 
-    const theirs = await oscar.from(table).select('*').eq(filter[0], filter[1]);
-    expect(theirs).toMatchObject({ error: null, data: [] });
+      const theirs = await oscar.from(table).select(columns).eq(filter[0], filter[1]);
+      expect(theirs).toMatchObject({ error: null, data: [] });
 
-    const nobody = await anon.from(table).select('*').eq(filter[0], filter[1]);
-    expect(nobody.error?.code).toBe('42501');
-    expect(nobody.data).toBeNull();
-  });
+      const nobody = await anon.from(table).select(columns).eq(filter[0], filter[1]);
+      expect(nobody.error?.code).toBe('42501');
+      expect(nobody.data).toBeNull();
+    },
+  );
 
   test.each(TABLES)(
     '$table: the other organisation and anonymous callers change nothing',
-    async ({ table, filter, column, foreign, noDelete, stamped = [] }) => {
+    async ({ table, filter, column, foreign, noDelete, stamped = [], columns = '*' }) => {
       const unstamped = (rows: Row[] | null) =>
         rows?.map((row) =>
           Object.fromEntries(Object.entries(row).filter(([key]) => !stamped.includes(key))),
@@ -300,9 +306,9 @@ describe('tenancy through the data API', () => {
           .from(table)
           .update({ [column]: current })
           .eq(filter[0], filter[1])
-          .select();
+          .select(columns);
         expect(upd.error ? upd.error.code : upd.data).toEqual(client === anon ? '42501' : []);
-        const del = await client.from(table).delete().eq(filter[0], filter[1]).select();
+        const del = await client.from(table).delete().eq(filter[0], filter[1]).select(columns);
         expect(del.error ? del.error.code : del.data).toEqual(
           client === anon || noDelete ? '42501' : [],
         );
@@ -646,7 +652,7 @@ describe('writes as the app makes them', () => {
     expect(token.error).toBeNull();
     const flag = await tom.from('users').update({ is_super_admin: true }).eq('id', TOM);
     expect(flag.error?.code).toBe('42501');
-    const me = await tom.from('users').select('*').eq('id', TOM).single();
+    const me = await tom.rpc('get_my_profile').single();
     expect(me.data).toMatchObject({
       expo_push_token: 'ExponentPushToken[test]',
       is_super_admin: false,
@@ -656,6 +662,33 @@ describe('writes as the app makes them', () => {
 });
 
 describe('reads as the app makes them', () => {
+  test("profiles: a colleague's name card, never the private columns; the own row whole", async () => {
+    const card = await tom.from('users').select('id, full_name, email, avatar_url').eq('id', ADA);
+    expect(card).toMatchObject({
+      error: null,
+      data: [{ id: ADA, full_name: DEMO_USERS.auto.fullName, email: DEMO_USERS.auto.email }],
+    });
+    for (const columns of ['*', 'expo_push_token', 'phone', 'active_org_id', 'is_super_admin']) {
+      const hidden = await tom.from('users').select(columns).eq('id', ADA);
+      expect([columns, hidden.error?.code]).toEqual([columns, '42501']);
+    }
+    // An embed asking for everything of its author is refused too, not quietly filled.
+    const embedAll = await ada
+      .from('site_notes')
+      .select('id, author:users!site_notes_author_id_fkey(*)')
+      .limit(1);
+    expect(embedAll.error?.code).toBe('42501');
+
+    const mine = await ada.rpc('get_my_profile').eq('id', ADA).single();
+    expect(mine.error).toBeNull();
+    expect(mine.data).toMatchObject({ id: ADA, active_org_id: NW, is_super_admin: false });
+    expect(mine.data).toHaveProperty('expo_push_token');
+    // Asked for somebody else's id, it has no row: the same answer as a missing profile.
+    const other = await ada.rpc('get_my_profile').eq('id', TOM).single();
+    expect(other.error?.code).toBe('PGRST116');
+    expect((await anon.rpc('get_my_profile')).error?.code).toBe('42501');
+  });
+
   test('a single row that does not exist is PGRST116; maybeSingle gives null', async () => {
     const missing = '3b000000-0000-4000-8000-000000000001';
     const single = await tom.from('jobsites').select('*').eq('id', missing).single();
@@ -729,7 +762,7 @@ describe('procedures', () => {
       code: '42501',
       message: 'Not a member of this organization',
     });
-    const me = await tom.from('users').select('active_org_id').eq('id', TOM).single();
+    const me = await tom.rpc('get_my_profile').select('active_org_id').single();
     expect(me.data).toEqual({ active_org_id: NW });
   });
 

@@ -64,8 +64,7 @@ describe('set_active_org', () => {
       );
       await client.query('select public.set_active_org($1)', [SP]);
       const res = await client.query<{ active_org_id: string }>(
-        'select active_org_id from public.users where id = $1',
-        [TOM],
+        'select active_org_id from public.get_my_profile()',
       );
       expect(res.rows[0]?.active_org_id).toBe(SP);
     } finally {
@@ -578,7 +577,7 @@ describe('query plans', () => {
       [NW],
       true,
     ],
-    ['own profile', 'select * from public.users where id = $1', [TOM], false],
+    ['own profile', 'select * from public.get_my_profile() where id = $1', [TOM], false],
     [
       'requesters',
       'select id, full_name from public.users where id = any($1)',
