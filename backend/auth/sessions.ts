@@ -69,7 +69,8 @@ export async function rotateRefreshToken(
 ): Promise<Rotation> {
   const digest = digestRefreshToken(presented);
   return inTransaction(db, async (c) => {
-    // The session row is the lock: rotations of one session take turns.
+    // Rotations of one session take turns; locking the token too makes a turn that waited
+    // read the token as the previous turn left it.
     const { rows } = await c.query<{
       id: string;
       user_id: string | null;
@@ -82,7 +83,7 @@ export async function rotateRefreshToken(
          from auth.refresh_tokens rt
          join auth.sessions s on s.id = rt.session_id
         where rt.token = $1
-        for update of s`,
+        for update of rt, s`,
       [digest, policy.reuseIntervalSeconds],
     );
     const row = rows[0];
