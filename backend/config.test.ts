@@ -10,6 +10,7 @@ describe('local backend settings', () => {
       dataDir: join(REPO_ROOT, '.korvane'),
       storageDir: join(REPO_ROOT, '.korvane', 'storage'),
       accessTokenTtlSeconds: 3600,
+      refreshTokenReuseIntervalSeconds: 10,
       publicUrl: 'http://localhost:54321',
       externalDbUrl: null,
     });
@@ -23,6 +24,7 @@ describe('local backend settings', () => {
     [{ KORVANE_DATA_DIR: '/var/korvane' }, { dataDir: '/var/korvane' }],
     [{ KORVANE_ACCESS_TOKEN_TTL: '5' }, { accessTokenTtlSeconds: 5 }],
     [{ KORVANE_MAX_BODY_BYTES: '2048' }, { maxBodyBytes: 2048 }],
+    [{ KORVANE_REFRESH_TOKEN_REUSE_INTERVAL: '0' }, { refreshTokenReuseIntervalSeconds: 0 }],
     [{ KORVANE_DB_URL: 'postgres://u:p@db:5432/x' }, { externalDbUrl: 'postgres://u:p@db:5432/x' }],
     [{ KORVANE_DB_URL: '  ' }, { externalDbUrl: null }],
   ])('%j', (env, expected) => {
@@ -35,6 +37,7 @@ describe('local backend settings', () => {
     [{ KORVANE_ACCESS_TOKEN_TTL: '0' }, 'KORVANE_ACCESS_TOKEN_TTL'],
     [{ KORVANE_ACCESS_TOKEN_TTL: '1.5' }, 'KORVANE_ACCESS_TOKEN_TTL'],
     [{ KORVANE_MAX_BODY_BYTES: '-1' }, 'KORVANE_MAX_BODY_BYTES'],
+    [{ KORVANE_REFRESH_TOKEN_REUSE_INTERVAL: '-1' }, 'KORVANE_REFRESH_TOKEN_REUSE_INTERVAL'],
     [{ KORVANE_DB_URL: 'mysql://db/x' }, 'KORVANE_DB_URL'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name);

@@ -19,6 +19,8 @@ const DEFAULTS = {
   port: 54321,
   dataDir: '.korvane',
   accessTokenTtlSeconds: 3600,
+  // The hosted auth service's default.
+  refreshTokenReuseIntervalSeconds: 10,
   // Large enough for phone photos; the storage buckets may set smaller limits of their own.
   maxBodyBytes: 50 * 1024 * 1024,
 };
@@ -76,6 +78,13 @@ export function loadSettings(env: Env = process.env): ServerSettings {
       DEFAULTS.accessTokenTtlSeconds,
       1,
       7 * 24 * 3600,
+    ),
+    refreshTokenReuseIntervalSeconds: integer(
+      env,
+      'KORVANE_REFRESH_TOKEN_REUSE_INTERVAL',
+      DEFAULTS.refreshTokenReuseIntervalSeconds,
+      0,
+      24 * 3600,
     ),
     publicUrl: `http://localhost:${port}`,
     externalDbUrl: dbUrl(env),

@@ -8,6 +8,8 @@ export type BackendConfig = {
   storageDir: string;
   maxBodyBytes: number;
   accessTokenTtlSeconds: number;
+  /** How long a rotated refresh token may still be exchanged (a client's lost answer). */
+  refreshTokenReuseIntervalSeconds: number;
   publicUrl: string;
 };
 

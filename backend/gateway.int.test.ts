@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -255,46 +257,188 @@ describe('CORS for the web app', () => {
   });
 });
 
+/** A context for a gateway of the test's own, in front of no database. */
+function bareContext(root: string, maxBodyBytes = 1024 * 1024): BackendContext {
+  return {
+    config: {
+      port: 0,
+      dataDir: root,
+      storageDir: join(root, 'storage'),
+      maxBodyBytes,
+      accessTokenTtlSeconds: 3600,
+      refreshTokenReuseIntervalSeconds: 10,
+      publicUrl: 'http://localhost',
+    },
+    secrets: {
+      jwtSecret: randomUUID(),
+      serviceKey: randomUUID(),
+      publishableKey: randomUUID(),
+    },
+    db: new pg.Pool({ max: 1 }),
+    dbUrl: '',
+    verifyToken: () => null,
+    asCaller: () => Promise.reject(new Error('no database here')),
+  };
+}
+
+async function listening(server: Server): Promise<string> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+type RawAnswer = { status: number; headers: IncomingHttpHeaders; body: Buffer };
+
+/** A GET or HEAD whose body is kept as it came over the wire (fetch would decode it). */
+function rawGet(url: string, headers: Record<string, string>, method = 'GET'): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('a chunked data API body over the limit', () => {
+  test('is answered 413 although the data API was cut off mid-body', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'korvane-limit-'));
+    // A stand-in for the data API that reports when the gateway cuts its request off.
+    let arrived!: () => void;
+    let cut!: () => void;
+    const firstBytes = new Promise<void>((r) => (arrived = r));
+    const upstreamCut = new Promise<void>((r) => (cut = r));
+    const upstream = createServer((req, res) => {
+      req.once('data', () => arrived());
+      req.once('close', () => cut());
+      req.on('end', () => res.end('{}'));
+      req.resume();
+    });
+    const ctx = bareContext(root, 1024);
+    const gateway = createGateway(ctx, {
+      postgrestPort: Number(new URL(await listening(upstream)).port),
+      distDir: join(root, 'dist'),
+    });
+    const base = await listening(gateway.server);
+    try {
+      const answer = new Promise<RawAnswer>((resolve, reject) => {
+        const req = request(`${base}/rest/v1/site_presence_events`, {
+          method: 'POST',
+          headers: { apikey: ctx.secrets.publishableKey, 'Content-Type': 'application/json' },
+        });
+        req.on('response', (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode ?? 0,
+              headers: res.headers,
+              body: Buffer.concat(chunks),
+            }),
+          );
+        });
+        req.on('error', reject);
+        // Part of the body reaches the data API, the rest passes the limit; the client is
+        // still sending when the data API's connection is cut.
+        req.write('x'.repeat(512));
+        void firstBytes
+          .then(() => {
+            req.write('x'.repeat(1024));
+            return upstreamCut;
+          })
+          .then(() => req.end('x'.repeat(512)));
+      });
+      const { status, body } = await answer;
+      expect([status, JSON.parse(body.toString())]).toEqual([
+        413,
+        expect.objectContaining({ code: 'request_too_large' }),
+      ]);
+    } finally {
+      await gateway.close();
+      await new Promise((r) => upstream.close(r));
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('the web build', () => {
   let gateway: Gateway;
   let base: string;
   let root: string;
+  const ENTRY = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+  const ICON = '/assets/icons/close.808e1b1b9b53114ec2838071a7e6daa7@2x.png';
+  const script = `console.log(${JSON.stringify('the entry bundle '.repeat(400))});\n`;
+  const shell = `<!doctype html><div id="root"></div><!-- ${'padding '.repeat(200)} -->`;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'korvane-dist-'));
     const dist = join(root, 'dist');
-    await mkdir(join(dist, '_expo', 'static', 'js'), { recursive: true });
-    await writeFile(join(dist, 'index.html'), '<!doctype html><div id="root"></div>');
+    await mkdir(join(dist, '_expo', 'static', 'js', 'web'), { recursive: true });
+    await mkdir(join(dist, 'assets', 'icons'), { recursive: true });
+    await writeFile(join(dist, 'index.html'), shell);
     await writeFile(join(dist, '_expo', 'static', 'js', 'app.js'), 'console.log(1)');
+    await writeFile(join(dist, ...ENTRY.split('/')), script);
+    await writeFile(join(dist, ...ICON.split('/')), Buffer.alloc(2048, 7));
     await writeFile(join(root, 'secret.txt'), 'outside the build');
-    const ctx: BackendContext = {
-      config: {
-        port: 0,
-        dataDir: root,
-        storageDir: join(root, 'storage'),
-        maxBodyBytes: 1024 * 1024,
-        accessTokenTtlSeconds: 3600,
-        publicUrl: 'http://localhost',
-      },
-      secrets: {
-        jwtSecret: randomUUID(),
-        serviceKey: randomUUID(),
-        publishableKey: randomUUID(),
-      },
-      // Serving files never touches the database.
-      db: new pg.Pool({ max: 1 }),
-      dbUrl: '',
-      verifyToken: () => null,
-      asCaller: () => Promise.reject(new Error('no database here')),
-    };
-    gateway = createGateway(ctx, { postgrestPort: 1, distDir: dist });
-    await new Promise<void>((done) => gateway.server.listen(0, '127.0.0.1', done));
-    base = `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
+    // Serving files never touches the database.
+    gateway = createGateway(bareContext(root), { postgrestPort: 1, distDir: dist });
+    base = await listening(gateway.server);
   });
 
   afterAll(async () => {
     await gateway.close();
     await rm(root, { recursive: true, force: true });
+  });
+
+  const decoders: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    identity: (b) => b,
+  };
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['identity', 'identity'],
+    ['', 'identity'],
+  ])('Accept-Encoding %j gets the entry bundle as %s', async (accept, encoding) => {
+    const res = await rawGet(base + ENTRY, accept ? { 'Accept-Encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(decoders[encoding]!(res.body).toString()).toBe(script);
+    if (encoding !== 'identity') expect(res.body.length).toBeLessThan(script.length / 4);
+  });
+
+  test.each([
+    [ENTRY, 'public, max-age=31536000, immutable', 'text/javascript'],
+    [ICON, 'public, max-age=31536000, immutable', 'image/png'],
+    ['/', 'no-cache', 'text/html'],
+    ['/index.html', 'no-cache', 'text/html'],
+    ['/site/0c000000-0000-4000-8000-000000000001', 'no-cache', 'text/html'],
+    ['/_expo/static/js/app.js', 'no-cache', 'text/javascript'],
+  ])('%s is cached as %j', async (path, cacheControl, type) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await rawGet(base + path, { 'Accept-Encoding': 'gzip' }, method);
+      expect([res.status, res.headers['cache-control']]).toEqual([200, cacheControl]);
+      expect(res.headers['content-type']).toContain(type);
+      expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+      expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
+      if (method === 'HEAD') expect(res.body.length).toBe(0);
+    }
+  });
+
+  test('images and files too small to gain are sent as they are', async () => {
+    for (const path of [ICON, '/_expo/static/js/app.js']) {
+      const res = await rawGet(base + path, { 'Accept-Encoding': 'br, gzip' });
+      expect(res.headers['content-encoding']).toBeUndefined();
+    }
   });
 
   test.each([

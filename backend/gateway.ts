@@ -1,7 +1,6 @@
 // The one port of the local backend: API key check, CORS, routing by path prefix like the
 // hosted API gateway, the data API proxy, and the web build of the app.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import {
   Agent,
@@ -22,6 +21,8 @@ import { BodyTooLargeError, declaredLength, refuseBody, sendJson } from './http'
 import { attachPush } from './push';
 import { attachRealtime } from './realtime';
 import { handleStorage } from './storage';
+import { sendStorageError, tooLarge } from './storage/respond';
+import { createWebFiles, IMMUTABLE, isContentHashed, REVALIDATE } from './webFiles';
 
 // ---------------------------------------------------------------------------------------
 // Services plugged in from their own modules (storage at /storage/v1, realtime on the
@@ -80,7 +81,7 @@ export function sendServiceError(
   if (service === 'auth') return sendAuthError(res, status, code, message);
   if (service === 'rest') return sendJson(res, status, { code, message, details: null, hint });
   if (service === 'storage') {
-    return sendJson(res, status, { statusCode: String(status), error: code, message });
+    return sendJson(res, status, { statusCode: String(status), code, error: code, message });
   }
   sendJson(res, status, { code, message, ...(hint ? { hint } : {}) });
 }
@@ -167,28 +168,6 @@ function byteLimit(limit: number): Transform {
   });
 }
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.webp': 'image/webp',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-  '.txt': 'text/plain; charset=utf-8',
-};
-
 // expo-sqlite's web build needs cross-origin isolation (SharedArrayBuffer).
 const ISOLATION_HEADERS = {
   'Cross-Origin-Opener-Policy': 'same-origin',
@@ -232,6 +211,7 @@ export type Gateway = {
 export function createGateway(ctx: BackendContext, options: GatewayOptions): Gateway {
   const agent = new Agent({ keepAlive: true, maxSockets: 64 });
   const distDir = resolve(options.distDir);
+  const webFiles = createWebFiles(ISOLATION_HEADERS);
 
   const proxyRest = (
     req: IncomingMessage,
@@ -263,19 +243,24 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
       answer.pipe(res);
       answer.on('error', () => res.destroy());
     });
+    // Set once the body limit is passed: the upstream is then cut off on purpose, and its
+    // error must not answer before the refusal does.
+    let refused = false;
     upstream.on('error', () => {
+      if (refused) return;
       if (!res.headersSent) {
         sendServiceError(res, 'rest', 502, 'PGRST000', 'The data API is not reachable');
       } else res.destroy();
     });
     const limiter = byteLimit(ctx.config.maxBodyBytes);
     limiter.on('error', (error) => {
+      refused = true;
       upstream.destroy();
       if (error instanceof BodyTooLargeError) {
         void refuseBody(req, res).then(() =>
           sendServiceError(res, 'rest', 413, error.code, error.message),
         );
-      }
+      } else res.destroy();
     });
     req.on('aborted', () => upstream.destroy());
     req.pipe(limiter).pipe(upstream);
@@ -310,21 +295,9 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
           : 'The web app is not built here; `npm start` builds and serves it',
       );
     }
-    const info = await stat(file);
-    res.writeHead(200, {
-      ...ISOLATION_HEADERS,
-      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-      'Content-Length': info.size,
-      'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // Only a file served under its own hashed name is pinned; the shell never is.
+    const pinned = isContentHashed(url.pathname) && !file.endsWith(`${sep}index.html`);
+    await webFiles.send(req, res, file, pinned ? IMMUTABLE : REVALIDATE);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -363,6 +336,8 @@ export function createGateway(ctx: BackendContext, options: GatewayOptions): Gat
     const declared = declaredLength(req);
     if (declared !== null && declared > ctx.config.maxBodyBytes) {
       await refuseBody(req, res);
+      // Storage owns its upload limit on the hosted service, and answers it in its own shape.
+      if (service === 'storage') return sendStorageError(res, tooLarge());
       const error = new BodyTooLargeError(ctx.config.maxBodyBytes);
       return sendServiceError(res, service, 413, error.code, error.message);
     }

@@ -161,6 +161,7 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
         storageDir: settings.storageDir,
         maxBodyBytes: settings.maxBodyBytes,
         accessTokenTtlSeconds: settings.accessTokenTtlSeconds,
+        refreshTokenReuseIntervalSeconds: settings.refreshTokenReuseIntervalSeconds,
         publicUrl: settings.publicUrl,
       },
       secrets: {

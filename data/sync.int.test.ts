@@ -189,8 +189,15 @@ describe('photos', () => {
       .map((entry) => /\/storage\/v1\/object\/photos\/(.+)$/.exec(new URL(entry.url).pathname)?.[1])
       .filter((path): path is string => path !== undefined);
 
-  const publicStatus = async (path: string): Promise<number> =>
-    (await fetch(supabase.storage.from('photos').getPublicUrl(path).data.publicUrl)).status;
+  // Storage refuses with HTTP 400 and keeps the real status in the body's statusCode.
+  const publicStatus = async (path: string): Promise<number> => {
+    const res = await fetch(supabase.storage.from('photos').getPublicUrl(path).data.publicUrl);
+    if (res.ok) {
+      await res.body?.cancel();
+      return res.status;
+    }
+    return Number(((await res.json()) as { statusCode?: string }).statusCode ?? res.status);
+  };
 
   afterEach(async () => {
     const paths = uploaded();

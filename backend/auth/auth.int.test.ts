@@ -12,6 +12,21 @@ import {
 
 const { manual, unconfirmed, reminder } = DEMO_USERS;
 
+// Addresses the hosted auth service refuses as malformed.
+const BAD_ADDRESSES: [string, string][] = [
+  ['punctuation the local part may not hold', 'xx:;x@x.x'],
+  ['a space', 'new person@example.test'],
+  ['a quoted local part', '"new"@example.test'],
+  ['two @', 'a@b@example.test'],
+  ['an empty domain label', 'a@example..test'],
+  ['a domain label starting with a hyphen', 'a@-example.test'],
+  ['a trailing dot', 'a@example.test.'],
+  ['a domain label over 63 characters', `a@${'d'.repeat(64)}.test`],
+  ['more than 255 characters', `${'a'.repeat(250)}@example.test`],
+  ['a line break', 'a@example.test\nBcc: b@example.test'],
+  ['nothing', ''],
+];
+
 async function signIn(email: string, password: string = demoPassword()) {
   const client = newClient();
   const answer = await client.auth.signInWithPassword({ email, password });
@@ -79,7 +94,7 @@ describe('password sign-in', () => {
 });
 
 describe('refresh', () => {
-  test('rotates the refresh token: the new pair works, the old token no longer does', async () => {
+  test('rotates the refresh token: the new pair works, and a reused parent gets the active session', async () => {
     const { client, data } = await signIn(reminder.email);
     const first = data.session!;
     const renewed = await client.auth.refreshSession();
@@ -91,13 +106,20 @@ describe('refresh', () => {
     const user = await newClient().auth.getUser(second.access_token);
     expect(user.data.user?.id).toBe(reminder.id);
 
+    // A client that lost the answer to its refresh asks again with the old token: it gets
+    // the session's current token, not a new one, and the session goes on.
     const replay = await newClient().auth.refreshSession({ refresh_token: first.refresh_token });
-    expect(replay.data.session).toBeNull();
-    expect(replay.error).toMatchObject({ status: 400, code: 'refresh_token_already_used' });
+    expect(replay.error).toBeNull();
+    expect(replay.data.session).toMatchObject({
+      refresh_token: second.refresh_token,
+      user: { id: reminder.id },
+    });
+    const again = await newClient().auth.getUser(replay.data.session!.access_token);
+    expect(again.data.user?.id).toBe(reminder.id);
 
-    // A replayed token may be a stolen one: the whole session ends with it.
     const after = await newClient().auth.refreshSession({ refresh_token: second.refresh_token });
-    expect(after.error).toMatchObject({ status: 400, code: 'refresh_token_not_found' });
+    expect(after.error).toBeNull();
+    expect(after.data.session?.refresh_token).not.toBe(second.refresh_token);
   });
 
   test('refuses a made-up refresh token', async () => {
@@ -188,6 +210,10 @@ describe('resend and health', () => {
   test.each([
     ['an address without @', { type: 'signup', email: 'not-an-address' }],
     ['another confirmation type', { type: 'email_change', email: manual.email }],
+    ...BAD_ADDRESSES.map(([why, email]): [string, Record<string, unknown>] => [
+      why,
+      { type: 'signup', email },
+    ]),
   ])('resend refuses %s', async (_case, body) => {
     const res = await fetch(`${backend().url}/auth/v1/resend`, {
       method: 'POST',
@@ -237,6 +263,42 @@ describe('admin user creation', () => {
     expect((await signIn(email, 'pw-123456')).error).toMatchObject({
       code: 'email_not_confirmed',
     });
+  });
+
+  test.each(BAD_ADDRESSES)('refuses an address with %s and creates nobody', async (_why, email) => {
+    const res = await fetch(`${backend().url}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: {
+        apikey: backend().serviceKey,
+        Authorization: `Bearer ${backend().serviceKey}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ email, password: 'pw-123456', email_confirm: true }),
+    });
+    expect([res.status, await res.json()]).toEqual([
+      400,
+      expect.objectContaining({ code: 'validation_failed' }),
+    ]);
+    const found = await rest(`users?select=id&email=eq.${encodeURIComponent(email)}`, {
+      apikey: backend().serviceKey,
+    });
+    expect(found.body).toEqual([]);
+    // The service goes on answering.
+    const next = await serviceClient().auth.admin.createUser({
+      email: address(),
+      password: 'pw-123456',
+    });
+    expect(next.error).toBeNull();
+  });
+
+  test('takes the addresses the hosted service takes, in lower case', async () => {
+    const local = `o'brien+tag.${randomUUID().slice(0, 8)}`;
+    const { data, error } = await serviceClient().auth.admin.createUser({
+      email: `${local.toUpperCase()}@Sub-Domain.Example.TEST`,
+      password: 'pw-123456',
+    });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(`${local}@sub-domain.example.test`);
   });
 
   test('refuses a taken address', async () => {

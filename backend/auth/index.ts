@@ -23,7 +23,11 @@ const MIN_PASSWORD_LENGTH = 6;
 // JSON bodies of this service are small; the larger gateway limit is for uploads.
 const MAX_JSON_BYTES = 64 * 1024;
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-const EMAIL = /^[^\s@]+@[^\s@]+$/;
+// The address pattern of the hosted auth service: an unquoted local part of the characters
+// RFC 5322 allows there, and a domain of letter-digit-hyphen labels.
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const MAX_EMAIL_LENGTH = 255;
 
 class AuthError extends HttpError {}
 
@@ -76,6 +80,19 @@ const object = (body: Json, key: string): Json | null => {
   return value as Json;
 };
 
+/** An address checked as the hosted service checks it, in lower case. */
+function validEmail(raw: string | null): string {
+  if (raw === null || raw === '')
+    throw fail(400, 'validation_failed', 'An email address is required');
+  if (raw.length > MAX_EMAIL_LENGTH) {
+    throw fail(400, 'validation_failed', 'An email address is too long');
+  }
+  if (!EMAIL.test(raw)) {
+    throw fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  }
+  return raw.toLowerCase();
+}
+
 // Compared against when the address is unknown, so a miss takes as long as a wrong password.
 let decoyHash: string | null = null;
 const decoy = (): string => (decoyHash ??= bcrypt.hashSync('korvane-decoy-password', BCRYPT_COST));
@@ -124,7 +141,10 @@ async function passwordGrant(ctx: BackendContext, body: Json): Promise<Json> {
 async function refreshGrant(ctx: BackendContext, body: Json): Promise<Json> {
   const presented = text(body, 'refresh_token') ?? '';
   if (presented === '') throw fail(400, 'validation_failed', 'Refresh token is required');
-  const rotation = await rotateRefreshToken(ctx.db, presented);
+  const rotation = await rotateRefreshToken(ctx.db, presented, {
+    secret: ctx.secrets.jwtSecret,
+    reuseIntervalSeconds: ctx.config.refreshTokenReuseIntervalSeconds,
+  });
   if (rotation.kind === 'reused') {
     throw fail(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
   }
@@ -184,13 +204,10 @@ async function logout(req: IncomingMessage, ctx: BackendContext, url: URL): Prom
 
 async function resend(ctx: BackendContext, body: Json): Promise<void> {
   const type = text(body, 'type');
-  const email = text(body, 'email')?.trim() ?? '';
   if (type !== 'signup') {
     throw fail(400, 'validation_failed', 'Only sign-up confirmations can be resent by e-mail');
   }
-  if (!EMAIL.test(email) || email.length > 320) {
-    throw fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
+  const email = validEmail(text(body, 'email'));
   // No mail leaves this machine; the request is recorded on the account. The answer is the
   // same for unknown and confirmed addresses, so it reveals no accounts.
   const { rowCount } = await ctx.db.query(
@@ -209,10 +226,7 @@ async function adminCreateUser(
 ): Promise<Json> {
   const claims = requireToken(req, ctx);
   if (claims.role !== 'service_role') throw fail(403, 'not_admin', 'User not allowed');
-  const email = text(body, 'email')?.trim().toLowerCase() ?? '';
-  if (!EMAIL.test(email) || email.length > 320) {
-    throw fail(400, 'validation_failed', 'Unable to validate email address: invalid format');
-  }
+  const email = validEmail(text(body, 'email'));
   const password = body.password === undefined ? null : text(body, 'password');
   if (body.password !== undefined && password === null) {
     throw fail(400, 'validation_failed', 'password must be a string');

@@ -1,5 +1,5 @@
 // Access tokens (HS256 JWTs that PostgREST verifies too) and opaque refresh tokens.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 import jwt from 'jsonwebtoken';
 
@@ -63,6 +63,17 @@ export function signAccessToken(options: {
 }
 
 export const newRefreshToken = (): string => randomBytes(24).toString('base64url');
+
+/**
+ * The `index`-th child of a refresh token: as unguessable as a random one without the
+ * secret and the parent, and reproducible by the server from the parent alone.
+ */
+export const childToken = (secret: string, parent: string, index: number): string =>
+  createHmac('sha256', secret)
+    .update(`refresh-token-child:${index}:${parent}`)
+    .digest()
+    .subarray(0, 24)
+    .toString('base64url');
 
 /** Refresh tokens are stored only as digests, so a copy of the table signs nobody in. */
 export const digestRefreshToken = (token: string): string =>

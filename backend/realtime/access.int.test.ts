@@ -4,7 +4,13 @@ import type { AccessClaims } from '@/backend/context';
 import { startTestDb, type TestDb } from '@/backend/db/testDb';
 import { DEMO_ORGS, DEMO_SITES, DEMO_USERS } from '@/backend/seed';
 
-import { evaluateAccess, type Check, type CompiledFilter } from './access';
+import {
+  evaluateAccess,
+  identityOf,
+  selectableColumns,
+  type Check,
+  type CompiledFilter,
+} from './access';
 import { CHANNEL, installTriggers } from './changes';
 import { loadPublishedTables, tableKey, type TableInfo } from './tables';
 
@@ -30,15 +36,22 @@ const info = (table: string): TableInfo => tables.get(tableKey('public', table))
 
 beforeAll(async () => {
   db = await startTestDb({ seed: true });
-  // A published table without a primary key, guarded like the app's tables.
   await db.pool.query(`
+    -- A published table without a primary key, guarded like the app's tables.
     create table public.rt_keyless (org_id uuid not null, body text);
     alter table public.rt_keyless enable row level security;
     alter table public.rt_keyless replica identity full;
     create policy rt_keyless_select on public.rt_keyless for select to authenticated
       using (org_id in (select private.my_org_ids()));
     grant select on public.rt_keyless to authenticated;
-    alter publication supabase_realtime add table public.rt_keyless;`);
+    -- Default replica identity, and a column members may not select.
+    create table public.rt_plain (id uuid primary key, org_id uuid not null, secret text);
+    alter table public.rt_plain enable row level security;
+    create policy rt_plain_select on public.rt_plain for select to authenticated
+      using (org_id in (select private.my_org_ids()));
+    revoke all on public.rt_plain from anon, authenticated;
+    grant select (id, org_id) on public.rt_plain to authenticated;
+    alter publication supabase_realtime add table public.rt_keyless, public.rt_plain;`);
   await installTriggers(db.pool);
   tables = await loadPublishedTables(db.pool);
 }, 120000);
@@ -47,137 +60,122 @@ afterAll(async () => {
   await db?.stop();
 });
 
-/** Writes a row as the owner, then deletes it; returns the deleted version. */
-async function deletedNote(site: string): Promise<Record<string, unknown>> {
+/** Writes a note as the owner; returns it, and deletes it first when asked. */
+async function note(site: string, deleted: boolean): Promise<Record<string, unknown>> {
   const { rows } = await db.pool.query<{ row: Record<string, unknown> }>(
     `with n as (
        insert into public.site_notes (org_id, jobsite_id, author_id, body)
-       values ($1, $2, $3, 'gone') returning *)
+       values ($1, $2, $3, 'a note') returning *)
      select to_jsonb(n) as row from n`,
     [NORTHWIND, site, DEMO_USERS.manual.id],
   );
   const row = rows[0]!.row;
-  await db.pool.query('delete from public.site_notes where id = $1', [row.id]);
+  if (deleted) await db.pool.query('delete from public.site_notes where id = $1', [row.id]);
   return row;
 }
 
 const checks = (...list: [AccessClaims, CompiledFilter | null][]): Check[] =>
   list.map(([claims, filter]) => ({ claims, filter }));
 
-describe('who may see a change', () => {
-  test('a deleted row is judged by the table rules on its last version, per subscriber', async () => {
-    const old = await deletedNote(PEARL);
+describe('who hears a change', () => {
+  test('a new row is judged by the table rules as each subscriber, and the filter on its values', async () => {
+    const row = await note(PEARL, false);
     const result = await evaluateAccess(
       db.pool,
       info('site_notes'),
-      [{ row: old, current: false }],
+      row,
       checks([tom, null], [oscar, null], [anon, null], [tom, atSite(PEARL)], [tom, atSite(LLOYD)]),
       true,
     );
-    expect(result).toEqual([[true, false, false, true, false]]);
+    expect(result).toEqual([true, false, false, true, false]);
   });
 
-  test('the judging leaves no row and sends no notification behind', async () => {
+  test('the filter decides on the values of the change, the row rules on the live row', async () => {
+    const row = await note(PEARL, false);
+    // The row has moved on since this change: its new values still decide the filter.
+    await db.pool.query('update public.site_notes set jobsite_id = $2 where id = $1', [
+      row.id,
+      LLOYD,
+    ]);
+    expect(
+      await evaluateAccess(
+        db.pool,
+        info('site_notes'),
+        row,
+        checks([tom, atSite(PEARL)], [tom, atSite(LLOYD)]),
+        true,
+      ),
+    ).toEqual([true, false]);
+    // A row that is gone by the time it is judged cannot be read.
+    await db.pool.query('delete from public.site_notes where id = $1', [row.id]);
+    expect(
+      await evaluateAccess(db.pool, info('site_notes'), row, checks([tom, null]), true),
+    ).toEqual([false]);
+  });
+
+  test('a delete is judged by the filter alone, on what the old row logs', async () => {
+    const old = await note(PEARL, true);
+    const full = identityOf(info('site_notes'), old); // full replica identity: every column
+    expect(full).toEqual(old);
+    expect(
+      await evaluateAccess(
+        db.pool,
+        info('site_notes'),
+        full,
+        checks([tom, null], [oscar, null], [oscar, atSite(PEARL)], [tom, atSite(LLOYD)]),
+        false,
+      ),
+    ).toEqual([true, true, true, false]);
+
+    // Default replica identity logs only the key, so a filter on another column never holds.
+    const plain = info('rt_plain');
+    const logged = identityOf(plain, { id: old.id, org_id: NORTHWIND, secret: 's' });
+    expect(logged).toEqual({ id: old.id });
+    const byOrg: CompiledFilter = { ...atSite(NORTHWIND), column: 'org_id' };
+    expect(
+      await evaluateAccess(db.pool, plain, logged, checks([tom, null], [tom, byOrg]), false),
+    ).toEqual([true, false]);
+  });
+
+  test('a new row without a primary key cannot be judged, so nobody hears it', async () => {
+    const { rows } = await db.pool.query<{ row: Record<string, unknown> }>(
+      `insert into public.rt_keyless values ($1, 'a') returning to_jsonb(rt_keyless.*) as row`,
+      [NORTHWIND],
+    );
+    expect(
+      await evaluateAccess(db.pool, info('rt_keyless'), rows[0]!.row, checks([tom, null]), true),
+    ).toEqual([false]);
+  });
+
+  test('judging writes nothing and sends no notification', async () => {
     const listener = new Client({ connectionString: db.url });
     await listener.connect();
     const heard: string[] = [];
     listener.on('notification', (n) => heard.push(n.payload ?? ''));
     await listener.query(`listen ${CHANNEL}`);
-    const old = await deletedNote(PEARL);
-    await new Promise((r) => setTimeout(r, 200));
+    const row = await note(PEARL, false);
+    await listener.query('select 1'); // the insert's notification has been delivered by now
     heard.length = 0;
 
-    await evaluateAccess(
-      db.pool,
-      info('site_notes'),
-      [{ row: old, current: false }],
-      checks([tom, null]),
-      true,
-    );
-    await new Promise((r) => setTimeout(r, 200));
-    const { rowCount } = await db.pool.query('select 1 from public.site_notes where id = $1', [
-      old.id,
-    ]);
+    await evaluateAccess(db.pool, info('site_notes'), row, checks([tom, atSite(PEARL)]), true);
+    await evaluateAccess(db.pool, info('site_notes'), row, checks([tom, atSite(PEARL)]), false);
+    await listener.query('select 1');
     await listener.end();
-    expect(rowCount).toBe(0);
     expect(heard).toEqual([]);
   });
 
-  test('both sides of an update are judged on their own version', async () => {
-    const { rows } = await db.pool.query<{
-      old: Record<string, unknown>;
-      new: Record<string, unknown>;
-    }>(
-      `with n as (
-         insert into public.site_notes (org_id, jobsite_id, author_id, body)
-         values ($1, $2, $3, 'moving') returning *),
-       m as (select to_jsonb(n) as old, to_jsonb(n) || jsonb_build_object('jobsite_id', $4::text) as new from n)
-       select old, new from m`,
-      [NORTHWIND, PEARL, DEMO_USERS.manual.id, LLOYD],
-    );
-    const { old, new: moved } = rows[0]!;
-    await db.pool.query('update public.site_notes set jobsite_id = $2 where id = $1', [
-      old.id,
-      LLOYD,
+  test('what each role may select of a table', async () => {
+    const columns = await selectableColumns(db.pool, info('rt_plain'), [
+      'authenticated',
+      'anon',
+      'service_role',
     ]);
-    const result = await evaluateAccess(
-      db.pool,
-      info('site_notes'),
-      [
-        { row: old, current: false },
-        { row: moved, current: true },
-      ],
-      checks([tom, atSite(PEARL)], [tom, atSite(LLOYD)], [oscar, null]),
-      true,
+    expect(columns).toEqual(
+      new Map([
+        ['authenticated', new Set(['id', 'org_id'])],
+        ['anon', new Set()],
+        ['service_role', new Set(['id', 'org_id', 'secret'])],
+      ]),
     );
-    expect(result).toEqual([
-      [true, false, false],
-      [false, true, false],
-    ]);
-    const { rows: now } = await db.pool.query(
-      'select jobsite_id from public.site_notes where id = $1',
-      [old.id],
-    );
-    expect(now).toEqual([{ jobsite_id: LLOYD }]);
-  });
-
-  test('a table without a primary key is judged by the restored row itself', async () => {
-    await db.pool.query(`insert into public.rt_keyless values ($1, 'a')`, [NORTHWIND]);
-    const { rows } = await db.pool.query<{ row: Record<string, unknown> }>(
-      `delete from public.rt_keyless returning to_jsonb(rt_keyless.*) as row`,
-    );
-    const result = await evaluateAccess(
-      db.pool,
-      info('rt_keyless'),
-      [{ row: rows[0]!.row, current: false }],
-      checks([tom, null], [oscar, null]),
-      true,
-    );
-    expect(result).toEqual([[true, false]]);
-  });
-
-  test('without restoring versions only the live row is judged; old versions count as unseen', async () => {
-    const old = await deletedNote(PEARL);
-    const { rows } = await db.pool.query<{ row: Record<string, unknown> }>(
-      `with n as (
-         insert into public.site_notes (org_id, jobsite_id, author_id, body)
-         values ($1, $2, $3, 'live') returning *)
-       select to_jsonb(n) as row from n`,
-      [NORTHWIND, PEARL, DEMO_USERS.manual.id],
-    );
-    const result = await evaluateAccess(
-      db.pool,
-      info('site_notes'),
-      [
-        { row: old, current: false },
-        { row: rows[0]!.row, current: true },
-      ],
-      checks([tom, null], [oscar, null]),
-      false,
-    );
-    expect(result).toEqual([
-      [false, false],
-      [true, false],
-    ]);
   });
 });

@@ -1,13 +1,9 @@
-// Who may see a change. A notice goes to a subscriber only if that subscriber could read the
-// row version it is about, judged by the table's own row-level security as the subscriber.
-//
-// A deleted row (or the old side of an update) no longer exists, so it cannot simply be
-// selected. Instead the exact version from the change is put back for a moment inside a
-// transaction that is always rolled back: with session_replication_role = replica no
-// trigger or foreign-key action fires, then each subscriber selects it by primary key (with
-// the binding's filter) under its own role and claims. The row rules themselves decide; no
-// second copy of them lives here. Without superuser rights that trick is unavailable: then
-// only current rows are checked and old versions count as unreadable.
+// Who hears a change, as the hosted realtime service decides it. An insert or update reaches
+// a subscriber who may read the row now (the table's own row-level security, run as that
+// subscriber against the live row by its key) and whose filter holds for the new values.
+// A deleted row cannot be read any more, so a delete is judged by the filter alone, on what
+// the change carries of the old row; on a table with row-level security it then carries
+// only the key. A payload never holds a column the subscriber's role may not select.
 import type { Pool, PoolClient } from 'pg';
 
 import type { AccessClaims } from '../context';
@@ -48,8 +44,13 @@ export function prefilter(filter: CompiledFilter | null, version: Version): bool
   return undefined;
 }
 
+/** The old row as the replica identity logs it: every column under full identity, else the key. */
+export function identityOf(info: TableInfo, old: Version): Version {
+  return Object.fromEntries(info.identity.filter((c) => c in old).map((c) => [c, old[c]]));
+}
+
 function filterSql(filter: CompiledFilter, param: number): string {
-  const column = `t.${quoteIdent(filter.column)}`;
+  const column = `r.${quoteIdent(filter.column)}`;
   if (filter.op === 'in') return `${column} = any($${param}::${filter.sqlType}[])`;
   return `${column} ${SQL_OPERATORS[filter.op]} $${param}::${filter.sqlType}`;
 }
@@ -67,111 +68,74 @@ async function actAs(client: PoolClient, claims: AccessClaims): Promise<void> {
   );
 }
 
-type Statements = {
-  table: string;
-  keyMatch: (param: number) => string;
-  deleteByKey: string;
-  insert: string;
-};
-
-function statementsFor(info: TableInfo): Statements {
-  const table = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-  const key = info.primaryKey.map(quoteIdent);
-  const populate = (param: number): string =>
-    `jsonb_populate_record(null::${table}, $${param}::jsonb) r`;
-  const keyMatch = (param: number): string =>
-    key.length > 0
-      ? `(${key.map((k) => `t.${k}`).join(', ')}) = (select ${key
-          .map((k) => `r.${k}`)
-          .join(', ')} from ${populate(param)})`
-      : `t.ctid = $${param}::tid`;
-  const columns = info.columns.filter((c) => !c.generated).map((c) => quoteIdent(c.name));
-  return {
-    table,
-    keyMatch,
-    deleteByKey: `delete from ${table} t where ${keyMatch(1)}`,
-    insert: `insert into ${table} (${columns.join(', ')}) overriding system value
-             select ${columns.join(', ')} from ${populate(1)} returning ctid::text as ctid`,
-  };
+function tableName(info: TableInfo): string {
+  return `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
 }
 
-async function readable(
-  client: PoolClient,
-  sql: Statements,
-  keyParam: unknown,
-  check: Check,
-): Promise<boolean> {
-  const params: unknown[] = [keyParam];
-  let where = sql.keyMatch(1);
-  if (check.filter) {
-    params.push(filterParam(check.filter));
-    where += ` and ${filterSql(check.filter, 2)}`;
+/** One check as one statement: the filter on the change's values, the row rules on the live row. */
+function checkSql(info: TableInfo, check: Check, rowRules: boolean): string {
+  const table = tableName(info);
+  const version = `jsonb_populate_record(null::${table}, $1::jsonb) r`;
+  const parts: string[] = [];
+  if (rowRules) {
+    const key = info.primaryKey.map(quoteIdent);
+    parts.push(
+      `exists(select 1 from ${table} t, ${version}
+               where (${key.map((k) => `t.${k}`).join(', ')}) = (${key
+                 .map((k) => `r.${k}`)
+                 .join(', ')}))`,
+    );
   }
+  if (check.filter) {
+    parts.push(`coalesce((select ${filterSql(check.filter, 2)} from ${version}), false)`);
+  }
+  return `select ${parts.join(' and ')} as ok`;
+}
+
+async function holds(
+  client: PoolClient,
+  info: TableInfo,
+  version: Version,
+  check: Check,
+  rowRules: boolean,
+): Promise<boolean> {
+  if (!rowRules && !check.filter) return true;
+  const params: unknown[] = [JSON.stringify(version)];
+  if (check.filter) params.push(filterParam(check.filter));
   await client.query('savepoint korvane_check');
   try {
-    await actAs(client, check.claims);
-    const { rows } = await client.query<{ ok: boolean }>(
-      `select exists(select 1 from ${sql.table} t where ${where}) as ok`,
-      params,
-    );
+    if (rowRules) await actAs(client, check.claims);
+    const { rows } = await client.query<{ ok: boolean }>(checkSql(info, check, rowRules), params);
     return rows[0]?.ok === true;
   } catch {
-    return false;
+    return false; // e.g. no right to the table at all
   } finally {
     await client.query('rollback to savepoint korvane_check');
   }
 }
 
-/** A row version from a change; `current` when it is what the table now holds (new side). */
-export type ChangeVersion = { row: Version; current: boolean };
-
 /**
- * For each version and each check: may that subscriber read that version, with the filter
- * holding? result[v][c]. Every change made here is rolled back.
+ * For each check: does that subscriber hear a change of this version? `rowRules` is false
+ * for deletes, which only the filter decides. Nothing is written.
  */
 export async function evaluateAccess(
   db: Pool,
   info: TableInfo,
-  versions: ChangeVersion[],
+  version: Version,
   checks: Check[],
-  canRestoreVersions: boolean,
-): Promise<boolean[][]> {
-  const result = versions.map(() => checks.map(() => false));
-  if (checks.length === 0 || versions.length === 0) return result;
-  const sql = statementsFor(info);
-  const hasKey = info.primaryKey.length > 0;
+  rowRules: boolean,
+): Promise<boolean[]> {
+  // A row without a key cannot be looked up, so no row rule can be run for it.
+  if (rowRules && info.primaryKey.length === 0) return checks.map(() => false);
+  if (!rowRules && checks.every((c) => !c.filter)) return checks.map(() => true);
+  const result = checks.map(() => false);
   const client = await db.connect();
   let broken: Error | undefined;
   try {
-    await client.query('begin');
+    await client.query('begin read only');
     await client.query(`set local statement_timeout = '5s'`);
-    if (canRestoreVersions) await client.query('set local session_replication_role = replica');
-    for (let v = 0; v < versions.length; v++) {
-      const version = versions[v] as ChangeVersion;
-      const json = JSON.stringify(version.row);
-      let keyParam: unknown = json;
-      if (canRestoreVersions) {
-        await client.query('savepoint korvane_version');
-        try {
-          if (hasKey) {
-            for (const other of versions) {
-              await client.query(sql.deleteByKey, [JSON.stringify(other.row)]);
-            }
-          }
-          const inserted = await client.query<{ ctid: string }>(sql.insert, [json]);
-          if (!hasKey) keyParam = inserted.rows[0]?.ctid;
-        } catch {
-          // The version cannot be put back (a newer row holds its key): unreadable.
-          await client.query('rollback to savepoint korvane_version');
-          continue;
-        }
-      } else if (!version.current || !hasKey) {
-        continue; // without restoring versions only the live row can be judged
-      }
-      for (let c = 0; c < checks.length; c++) {
-        (result[v] as boolean[])[c] = await readable(client, sql, keyParam, checks[c] as Check);
-      }
-      if (canRestoreVersions) await client.query('rollback to savepoint korvane_version');
+    for (let c = 0; c < checks.length; c++) {
+      result[c] = await holds(client, info, version, checks[c] as Check, rowRules);
     }
   } catch (error) {
     broken = error instanceof Error ? error : new Error(String(error));
@@ -181,4 +145,24 @@ export async function evaluateAccess(
     client.release(broken);
   }
   return result;
+}
+
+/** The columns of the table that each role may select. */
+export async function selectableColumns(
+  db: Pool,
+  info: TableInfo,
+  roles: string[],
+): Promise<Map<string, Set<string>>> {
+  const known = [...new Set(roles)].filter((r) => ROLES.has(r));
+  const out = new Map<string, Set<string>>(known.map((r) => [r, new Set<string>()]));
+  if (known.length === 0) return out;
+  const { rows } = await db.query<{ role: string; name: string }>(
+    `select r.role, a.attname as name
+       from unnest($1::text[]) as r(role)
+       join pg_attribute a on a.attrelid = $2::regclass and a.attnum > 0 and not a.attisdropped
+      where has_column_privilege(r.role, a.attrelid, a.attnum, 'SELECT')`,
+    [known, tableName(info)],
+  );
+  for (const row of rows) out.get(row.role)?.add(row.name);
+  return out;
 }

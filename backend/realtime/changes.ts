@@ -26,14 +26,6 @@ export async function installTriggers(db: Pool): Promise<void> {
   await db.query(INSTALL_SQL);
 }
 
-/** Whether the owner connection may restore row versions (see access.ts). */
-export async function isSuperuser(db: Pool): Promise<boolean> {
-  const { rows } = await db.query<{ rolsuper: boolean }>(
-    'select rolsuper from pg_roles where rolname = current_user',
-  );
-  return rows[0]?.rolsuper === true;
-}
-
 function asChange(value: unknown): Change | null {
   if (typeof value !== 'object' || value === null) return null;
   const c = value as Record<string, unknown>;

@@ -1,5 +1,6 @@
 // Realtime service: the Phoenix channel protocol over /realtime/v1/websocket, delivering
-// postgres_changes notices from the notify triggers to subscribers allowed to read the row.
+// postgres_changes notices from the notify triggers to the subscribers who may hear them
+// (see access.ts).
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -9,14 +10,14 @@ import type { AccessClaims, BackendContext } from '../context';
 
 import {
   evaluateAccess,
+  identityOf,
   prefilter,
-  type ChangeVersion,
+  selectableColumns,
   type Check,
   type CompiledFilter,
 } from './access';
 import {
   installTriggers,
-  isSuperuser,
   listenForChanges,
   pruneOutbox,
   readChange,
@@ -93,7 +94,6 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const subscriptions = new Set<Subscription>();
   let tables = new Map<string, TableInfo>();
-  let canRestoreVersions = false;
   let listener: ChangeListener | null = null;
   let readiness: Promise<void> | null = null;
   let closed = false;
@@ -106,10 +106,6 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
     readiness ??= (async () => {
       await installTriggers(ctx.db);
       tables = await loadPublishedTables(ctx.db);
-      canRestoreVersions = await isSuperuser(ctx.db);
-      if (!canRestoreVersions) {
-        log('[realtime] not a superuser: removed rows cannot be judged, so deletes reach nobody');
-      }
       listener ??= await listenForChanges(ctx.dbUrl, onPayload, log);
     })().catch((error: unknown) => {
       readiness = null;
@@ -367,74 +363,74 @@ export function attachRealtime(server: Server, ctx: BackendContext): { close(): 
     }
     const live = candidates.filter((c) => c.sub.active);
 
-    const versions: ChangeVersion[] = [];
-    if (change.old_record && change.type !== 'INSERT') {
-      versions.push({ row: change.old_record, current: false });
-    }
-    if (change.record && change.type !== 'DELETE')
-      versions.push({ row: change.record, current: true });
+    // An insert or update is judged on its new row, a delete on what is logged of the old.
+    const isDelete = change.type === 'DELETE';
+    const judged = isDelete
+      ? change.old_record && identityOf(info, change.old_record)
+      : change.record;
+    if (!judged) return;
 
     // One database check per distinct (claims, filter); the payload rules out most filters.
     const checks: Check[] = [];
     const checkIndex = new Map<string, number>();
-    const wanted = live.map(({ sub, binding }) =>
-      versions.map((version) => {
-        if (prefilter(binding.filter, version.row) === false) return -1;
-        const key = `${JSON.stringify(sub.claims)}|${JSON.stringify(binding.filter)}`;
-        let index = checkIndex.get(key);
-        if (index === undefined) {
-          index = checks.push({ claims: sub.claims, filter: binding.filter }) - 1;
-          checkIndex.set(key, index);
-        }
-        return index;
-      }),
-    );
-    if (checks.length === 0) return;
-    const allowed = await evaluateAccess(ctx.db, info, versions, checks, canRestoreVersions);
-
-    type Outgoing = { ids: number[]; seesOld: boolean; seesNew: boolean };
-    const outgoing = new Map<Subscription, Outgoing>();
-    live.forEach(({ sub, binding }, i) => {
-      let matched = false;
-      const out = outgoing.get(sub) ?? { ids: [], seesOld: false, seesNew: false };
-      versions.forEach((version, v) => {
-        const index = wanted[i]?.[v] ?? -1;
-        if (index < 0 || !allowed[v]?.[index]) return;
-        matched = true;
-        if (version.current) out.seesNew = true;
-        else out.seesOld = true;
-      });
-      if (matched) {
-        out.ids.push(binding.id);
-        outgoing.set(sub, out);
+    const wanted = live.map(({ sub, binding }) => {
+      if (prefilter(binding.filter, judged) === false) return -1;
+      const key = `${JSON.stringify(sub.claims)}|${JSON.stringify(binding.filter)}`;
+      let index = checkIndex.get(key);
+      if (index === undefined) {
+        index = checks.push({ claims: sub.claims, filter: binding.filter }) - 1;
+        checkIndex.set(key, index);
       }
+      return index;
     });
+    if (checks.length === 0) return;
+    const allowed = await evaluateAccess(ctx.db, info, judged, checks, !isDelete);
 
-    const keyOnly = (row: Record<string, unknown>): Record<string, unknown> =>
-      Object.fromEntries(info.primaryKey.map((k) => [k, row[k]]));
-    const columns = info.columns.map((c) => ({ name: c.name, type: c.udt }));
-    for (const [sub, out] of outgoing) {
+    const outgoing = new Map<Subscription, number[]>();
+    live.forEach(({ sub, binding }, i) => {
+      const index = wanted[i] ?? -1;
+      if (index < 0 || !allowed[index]) return;
+      outgoing.set(sub, [...(outgoing.get(sub) ?? []), binding.id]);
+    });
+    if (outgoing.size === 0) return;
+
+    const selectable = await selectableColumns(
+      ctx.db,
+      info,
+      [...outgoing.keys()].map((sub) => sub.claims.role),
+    );
+    // A deleted row of a guarded table cannot be judged, so it shows no more than its key.
+    const oldColumns = new Set(isDelete && info.rowSecurity ? info.primaryKey : info.identity);
+    const pick = (row: Record<string, unknown>, allowedColumns: Set<string>) =>
+      Object.fromEntries(Object.entries(row).filter(([name]) => allowedColumns.has(name)));
+    for (const [sub, ids] of outgoing) {
       if (!sub.active) continue;
+      const visible = selectable.get(sub.claims.role) ?? new Set<string>();
+      // A role with no right to the table hears nothing of it, deletes included.
+      if (visible.size === 0) continue;
       const data: Record<string, unknown> = {
         schema: change.schema,
         table: change.table,
         commit_timestamp: change.commit_timestamp,
         type: change.type,
-        columns,
+        columns: info.columns
+          .filter((c) => visible.has(c.name))
+          .map((c) => ({ name: c.name, type: c.udt })),
         errors: null,
       };
-      if (change.record && change.type !== 'DELETE') {
-        data.record = out.seesNew ? change.record : keyOnly(change.record);
-      }
+      if (change.record && !isDelete) data.record = pick(change.record, visible);
       if (change.old_record && change.type !== 'INSERT') {
-        data.old_record = out.seesOld ? change.old_record : keyOnly(change.old_record);
+        data.old_record = pick(
+          change.old_record,
+          new Set([...visible].filter((c) => oldColumns.has(c))),
+        );
       }
       send(sub.session, {
         joinRef: sub.joinRef,
         ref: null,
         topic: sub.topic,
         event: 'postgres_changes',
-        payload: { ids: out.ids, data },
+        payload: { ids, data },
       });
     }
   };

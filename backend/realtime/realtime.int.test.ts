@@ -103,7 +103,8 @@ describe('postgres_changes through supabase-js', () => {
       ['DELETE', inside],
     ]);
     expect(ours()[0]?.new).toMatchObject({ body: 'inside the filter', jobsite_id: PEARL });
-    expect(ours()[1]?.old).toMatchObject({ body: 'inside the filter', jobsite_id: PEARL });
+    // A deleted row of a table with row rules cannot be judged: its notice carries the key.
+    expect(ours()[1]?.old).toEqual({ id: inside });
   });
 
   test('updates inside the filter arrive; updates of other rows do not', async () => {
@@ -131,30 +132,33 @@ describe('postgres_changes through supabase-js', () => {
     }
   });
 
-  test('a row moving out of the filter is heard as an update, so lists can drop it', async () => {
+  test('an update is judged on its new values: a row moving into the filter is heard, out of it not', async () => {
     const heard = await listen(tom, {
-      event: '*',
+      event: 'UPDATE',
       table: 'site_notes',
       filter: `jobsite_id=eq.${PEARL}`,
     });
-    const note = await addNote(tom, NORTHWIND, PEARL, TOM, 'moving');
+    const leaving = await addNote(tom, NORTHWIND, PEARL, TOM, 'leaving');
+    const arriving = await addNote(tom, NORTHWIND, LLOYD, TOM, 'arriving');
     try {
-      await serviceClient().from('site_notes').update({ jobsite_id: LLOYD }).eq('id', note);
-      const moved = (): Heard | undefined =>
-        heard.find((h) => h.eventType === 'UPDATE' && idOf(h) === note);
-      await until(() => moved() !== undefined, 'the move');
-      expect(moved()).toMatchObject({
-        eventType: 'UPDATE',
-        old: { id: note, jobsite_id: PEARL },
-        new: { id: note },
-      });
-      expect(moved()?.new.jobsite_id).toBeUndefined(); // the new side lies outside this filter
+      await serviceClient().from('site_notes').update({ jobsite_id: LLOYD }).eq('id', leaving);
+      await serviceClient().from('site_notes').update({ jobsite_id: PEARL }).eq('id', arriving);
+      // In commit order: once the later update is heard, the earlier one would have been.
+      await until(() => heard.some((h) => idOf(h) === arriving), 'the arriving row');
+      expect(heard.filter((h) => [leaving, arriving].includes(idOf(h)))).toEqual([
+        expect.objectContaining({
+          eventType: 'UPDATE',
+          new: expect.objectContaining({ id: arriving, jobsite_id: PEARL }),
+          // Full replica identity: the old side carries the old values.
+          old: expect.objectContaining({ id: arriving, jobsite_id: LLOYD, body: 'arriving' }),
+        }),
+      ]);
     } finally {
-      await deleteNote(tom, note);
+      await Promise.all([deleteNote(tom, leaving), deleteNote(tom, arriving)]);
     }
   });
 
-  test('a member of another organisation hears nothing of rows they may not read', async () => {
+  test('a member of another organisation hears no row they may not read, and of deletes only the key', async () => {
     const tomHeard = await listen(tom, {
       event: '*',
       table: 'site_notes',
@@ -183,8 +187,13 @@ describe('postgres_changes through supabase-js', () => {
         () => own.some((h) => idOf(h) === marker) && aboutNote().length === 2,
         'the marker and the notices',
       );
-      expect(spying).toEqual([]);
       expect(aboutNote()).toEqual(['INSERT', 'DELETE']);
+      // Deletes are not judged by the row rules, so the key reaches every subscriber whose
+      // filter holds; nothing else of the row does.
+      expect(spying.filter((h) => idOf(h) === note)).toEqual([
+        expect.objectContaining({ eventType: 'DELETE', new: {}, old: { id: note } }),
+      ]);
+      expect(spying.filter((h) => idOf(h) !== note)).toEqual([]);
     } finally {
       await deleteNote(oscar, marker);
     }

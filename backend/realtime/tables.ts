@@ -1,5 +1,6 @@
 // What the realtime service needs to know about a published table: its columns (names, type
-// names for the change payload, SQL types for filter casts) and its primary key.
+// names for the change payload, SQL types for filter casts), its primary key, the columns
+// its replica identity logs for old rows, and whether row-level security guards it.
 import type { Pool, PoolClient } from 'pg';
 
 export type TableColumn = {
@@ -16,6 +17,9 @@ export type TableInfo = {
   table: string;
   columns: TableColumn[];
   primaryKey: string[];
+  /** The columns an old row (update, delete) carries: all under full replica identity. */
+  identity: string[];
+  rowSecurity: boolean;
 };
 
 export const tableKey = (schema: string, table: string): string => `${schema}.${table}`;
@@ -31,11 +35,23 @@ export async function loadPublishedTables(db: Pool | PoolClient): Promise<Map<st
     generated: boolean;
     in_key: boolean;
     key_pos: number | null;
+    in_identity: boolean;
+    row_security: boolean;
   }>(
     `select p.schemaname as schema, p.tablename as table, a.attname as name,
             t.typname as udt, format_type(a.atttypid, a.atttypmod) as sql_type,
             a.attgenerated <> '' as generated,
-            k.pos is not null as in_key, k.pos as key_pos
+            k.pos is not null as in_key, k.pos as key_pos,
+            case c.relreplident
+              when 'f' then true
+              when 'd' then k.pos is not null
+              when 'i' then exists (
+                select 1 from pg_index ri
+                 where ri.indrelid = c.oid and ri.indisreplident
+                   and a.attnum = any(ri.indkey::int2[]))
+              else false
+            end as in_identity,
+            c.relrowsecurity as row_security
        from pg_publication_tables p
        join pg_namespace n on n.nspname = p.schemaname
        join pg_class c on c.relnamespace = n.oid and c.relname = p.tablename
@@ -55,7 +71,14 @@ export async function loadPublishedTables(db: Pool | PoolClient): Promise<Map<st
     const key = tableKey(row.schema, row.table);
     let info = tables.get(key);
     if (!info) {
-      info = { schema: row.schema, table: row.table, columns: [], primaryKey: [] };
+      info = {
+        schema: row.schema,
+        table: row.table,
+        columns: [],
+        primaryKey: [],
+        identity: [],
+        rowSecurity: row.row_security,
+      };
       tables.set(key, info);
       keyPositions.set(key, []);
     }
@@ -65,6 +88,7 @@ export async function loadPublishedTables(db: Pool | PoolClient): Promise<Map<st
       sqlType: row.sql_type,
       generated: row.generated,
     });
+    if (row.in_identity) info.identity.push(row.name);
     if (row.in_key && row.key_pos !== null) {
       keyPositions.get(key)?.push({ name: row.name, pos: Number(row.key_pos) });
     }

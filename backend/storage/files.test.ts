@@ -10,6 +10,7 @@ import {
   writeObjectFile,
 } from './files';
 import { decodeSegments, objectNameProblem } from './names';
+import { cacheControlValue } from './upload';
 
 describe('object names', () => {
   test.each([
@@ -18,6 +19,8 @@ describe('object names', () => {
     'visit/9f1c/1700000000000.jpg',
     'with space/é.png',
     'dots.in.name/..hidden',
+    `org/${'x'.repeat(251)}.jpg`, // 255 bytes in one segment
+    `${'é'.repeat(127)}/a.jpg`, // 254 bytes in one segment
   ])('accepts %j', (name) => {
     expect(objectNameProblem(name)).toBeNull();
   });
@@ -35,6 +38,8 @@ describe('object names', () => {
     ['control', 'a\nb'],
     ['control', 'a\u007fb'],
     ['too long', 'x'.repeat(1025)],
+    ['longer than 255 bytes', `org/${'x'.repeat(256)}`],
+    ['longer than 255 bytes', `${'é'.repeat(128)}/a.jpg`], // 256 bytes, 128 characters
   ])('refuses a name: %s', (why, name) => {
     expect(objectNameProblem(name)).toContain(why);
   });
@@ -44,6 +49,32 @@ describe('object names', () => {
     expect(segments).toEqual(['object', 'photos', 'a/../b', 'c d.jpg']);
     expect(objectNameProblem(segments!.slice(2).join('/'))).toContain('".."');
     expect(decodeSegments('/object/%E0%A4%A')).toBeNull();
+  });
+});
+
+describe('upload cache directives', () => {
+  test.each([
+    ['3600', 'max-age=3600'],
+    [' 60 ', 'max-age=60'],
+    ['no-cache', 'no-cache'],
+    ['public, max-age=31536000, immutable', 'public, max-age=31536000, immutable'],
+    ['private,no-cache="Set-Cookie"', 'private,no-cache="Set-Cookie"'],
+  ])('%j is served as %j', (raw, served) => {
+    expect(cacheControlValue(raw)).toBe(served);
+  });
+
+  test.each([
+    ['CR LF', 'max-age=60\r\nX-Injected: 1'],
+    ['a trailing line break', '3600\n'],
+    ['a control character', 'max-age=60\u0001'],
+    ['DEL', 'no-store\u007f'],
+    ['a non-ASCII character', 'max-age=60, é'],
+    ['a semicolon', 'max-age=60; evil'],
+    ['an empty directive', 'public,,max-age=1'],
+    ['an unclosed quote', 'no-cache="a'],
+    ['an over-long list', `max-age=1${', public'.repeat(200)}`],
+  ])('refuses a value with %s', (_why, raw) => {
+    expect(cacheControlValue(raw)).toBeNull();
   });
 });
 

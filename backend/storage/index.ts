@@ -43,7 +43,7 @@ async function findBucket(ctx: BackendContext, id: string | undefined): Promise<
     [id],
   );
   const bucket = rows[0];
-  if (!bucket) throw new StorageError(404, 'Bucket not found', 'Bucket not found');
+  if (!bucket) throw new StorageError(404, 'Bucket not found', 'Bucket not found', 'NoSuchBucket');
   return bucket;
 }
 
@@ -57,10 +57,15 @@ function objectName(segments: string[]): string {
 function databaseError(error: unknown): StorageError | null {
   const code = (error as Partial<DatabaseError> | null)?.code;
   if (code === '23505') {
-    return new StorageError(409, 'Duplicate', 'The resource already exists');
+    return new StorageError(409, 'Duplicate', 'The resource already exists', 'KeyAlreadyExists');
   }
   if (code === '42501') {
-    return new StorageError(403, 'Unauthorized', 'new row violates row-level security policy');
+    return new StorageError(
+      403,
+      'Unauthorized',
+      'new row violates row-level security policy',
+      'AccessDenied',
+    );
   }
   return null;
 }
@@ -134,6 +139,7 @@ async function upload(
         415,
         'invalid_mime_type',
         `mime type ${received.mimetype} is not supported`,
+        'InvalidMimeType',
       );
     }
     const metadata = {
@@ -445,6 +451,9 @@ export const handleStorage: ServiceHandler = async (req, res, subPath, ctx) => {
       return;
     }
     console.log(`[storage] ${req.method} ${subPath} failed: ${String(error)}`);
-    sendStorageError(res, new StorageError(500, 'internal', 'The storage service failed'));
+    sendStorageError(
+      res,
+      new StorageError(500, 'internal', 'The storage service failed', 'InternalError'),
+    );
   }
 };

@@ -5,6 +5,8 @@ const BUCKET_ID = /^[A-Za-z0-9][A-Za-z0-9_.-]{0,62}$/;
 // C0 controls, DEL and C1 controls.
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const MAX_NAME_BYTES = 1024;
+// Each segment becomes a file or folder name, which the file system caps at 255 bytes.
+const MAX_SEGMENT_BYTES = 255;
 
 export function isValidBucketId(id: string): boolean {
   return BUCKET_ID.test(id) && id !== '.' && id !== '..';
@@ -20,6 +22,9 @@ export function objectNameProblem(name: string): string | null {
   for (const segment of name.split('/')) {
     if (segment === '') return 'the name has an empty path segment';
     if (segment === '.' || segment === '..') return 'the name has a "." or ".." segment';
+    if (Buffer.byteLength(segment, 'utf8') > MAX_SEGMENT_BYTES) {
+      return `the name has a path segment longer than ${MAX_SEGMENT_BYTES} bytes`;
+    }
   }
   return null;
 }

@@ -1,25 +1,36 @@
 // Answers and request bodies of the storage service, in the shapes storage-js reads:
-// errors are {statusCode, error, message}.
+// errors are {statusCode, code, error, message}.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { AccessClaims, BackendContext } from '../context';
 
 export class StorageError extends Error {
+  /** A machine-readable code; the `error` text where none is given. */
+  readonly code: string;
+
   constructor(
+    /** The real status; it travels in the body as `statusCode`. */
     readonly status: number,
     readonly error: string,
     message: string,
+    code?: string,
   ) {
     super(message);
     this.name = 'StorageError';
+    this.code = code ?? error;
   }
 }
 
 export const notFound = (message = 'Object not found'): StorageError =>
-  new StorageError(404, 'not_found', message);
+  new StorageError(404, 'not_found', message, 'NoSuchKey');
 
 export const tooLarge = (): StorageError =>
-  new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size');
+  new StorageError(
+    413,
+    'Payload too large',
+    'The object exceeded the maximum allowed size',
+    'EntityTooLarge',
+  );
 
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -35,10 +46,11 @@ export function sendStorageError(res: ServerResponse, error: StorageError): void
     res.destroy();
     return;
   }
-  // A duplicate answers 400 with statusCode "409", as the hosted service does.
-  const status = error.status === 409 ? 400 : error.status;
-  sendJson(res, status, {
+  // The hosted service answers every refusal with HTTP 400 and keeps the real status in the
+  // body; clients that looked at the HTTP status alone would work here and fail there.
+  sendJson(res, error.status >= 500 ? error.status : 400, {
     statusCode: String(error.status),
+    code: error.code,
     error: error.error,
     message: error.message,
   });
@@ -56,7 +68,12 @@ export function callerClaims(req: IncomingMessage, ctx: BackendContext): AccessC
   const token = bearer ?? header(req, 'apikey');
   const claims = token ? ctx.verifyToken(token) : null;
   if (!claims) {
-    throw new StorageError(401, 'Unauthorized', 'The access token is invalid or has expired');
+    throw new StorageError(
+      401,
+      'Unauthorized',
+      'The access token is invalid or has expired',
+      'InvalidJWT',
+    );
   }
   return claims;
 }

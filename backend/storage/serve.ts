@@ -5,6 +5,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { objectFileSize, openObjectFile } from './files';
 import { notFound } from './respond';
+import { cacheControlValue } from './upload';
 
 export type ObjectRow = {
   name: string;
@@ -30,6 +31,11 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+function cacheControlOf(stored: unknown): string {
+  const value = text(stored);
+  return (value !== undefined && cacheControlValue(value)) || 'no-cache';
+}
+
 function attachment(fileName: string): string {
   const ascii = fileName.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
@@ -50,7 +56,8 @@ export async function sendObject(
   const headers: Record<string, string | number> = {
     'Content-Type': mimetype,
     'Content-Length': size,
-    'Cache-Control': text(meta.cacheControl) ?? 'no-cache',
+    // Rows stored before uploads were checked may hold a value no header can carry.
+    'Cache-Control': cacheControlOf(meta.cacheControl),
     'X-Content-Type-Options': 'nosniff',
   };
   const eTag = text(meta.eTag);

@@ -99,6 +99,12 @@ async function fetchBytes(
   };
 }
 
+/** HTTP status and the body's statusCode of a read that finds nothing. */
+async function notFoundAnswer(url: string): Promise<[number, string]> {
+  const res = await fetch(url);
+  return [res.status, ((await res.json()) as { statusCode: string }).statusCode];
+}
+
 const BUCKETS = [
   {
     bucket: 'photos',
@@ -183,7 +189,7 @@ describe('reading', () => {
       .from('site-photos')
       .upload(privateName, Buffer.from('private'), { contentType: 'image/jpeg' });
     const privateUrl = tom.storage.from('site-photos').getPublicUrl(privateName).data.publicUrl;
-    expect((await fetchBytes(privateUrl)).status).toBe(404);
+    expect(await notFoundAnswer(privateUrl)).toEqual([400, '404']);
   });
 
   test('the read-only document bucket: members sign, nobody uploads, outsiders see nothing', async () => {
@@ -291,7 +297,7 @@ describe('removal', () => {
       .from('site-photos')
       .remove([mine, `${ORG}/${SITE}/never-there.jpg`]);
     expect(removed.data?.map((o) => o.name)).toEqual([mine]);
-    expect((await fetchBytes(signed.data!.signedUrl)).status).toBe(404);
+    expect(await notFoundAnswer(signed.data!.signedUrl)).toEqual([400, '404']);
     expect(existsSync(join(backend().dataDir, 'storage', 'site-photos', ...mine.split('/')))).toBe(
       false,
     );
@@ -310,7 +316,113 @@ describe('removal', () => {
   });
 });
 
+/** A multipart upload body written out byte for byte, fields first, then the file. */
+function multipart(fields: Record<string, string>, file: Buffer): { body: Buffer; type: string } {
+  const boundary = `korvane-${randomUUID()}`;
+  const head = Object.entries(fields)
+    .map(
+      ([name, value]) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+    )
+    .join('');
+  const body = Buffer.concat([
+    Buffer.from(
+      `${head}--${boundary}\r\nContent-Disposition: form-data; name=""; filename="a.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    file,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+const objectFile = (bucket: string, name: string): string =>
+  join(backend().dataDir, 'storage', bucket, ...name.split('/'));
+
+describe('cache directives', () => {
+  test('a directive given at upload is served on public, signed and authenticated reads', async () => {
+    const name = BUCKETS[0]!.path();
+    const blob = new Blob([Buffer.from('cached')], { type: 'image/jpeg' });
+    const up = await tom.storage.from('photos').upload(name, blob, { cacheControl: '120' });
+    expect(up.error).toBeNull();
+    const token = (await tom.auth.getSession()).data.session!.access_token;
+    const signed = await tom.storage.from('photos').createSignedUrl(name, 60);
+    const reads = [
+      fetch(tom.storage.from('photos').getPublicUrl(name).data.publicUrl),
+      fetch(signed.data!.signedUrl),
+      fetch(`${backend().url}/storage/v1/object/authenticated/photos/${name}`, {
+        headers: { apikey: backend().publishableKey, Authorization: `Bearer ${token}` },
+      }),
+    ];
+    for (const res of await Promise.all(reads)) {
+      expect([res.status, res.headers.get('cache-control')]).toEqual([200, 'max-age=120']);
+      await res.body?.cancel();
+    }
+  });
+});
+
 describe('refused requests', () => {
+  const photoName = (): string => BUCKETS[1]!.path();
+  const long = (bytes: number, char = 'x'): string =>
+    char.repeat(Math.ceil(bytes / Buffer.byteLength(char))).slice(0, bytes);
+
+  // Each is answered 400 before anything is kept: no row, no file; and the next upload works.
+  test.each([
+    [
+      'a cacheControl field with CR LF',
+      () => photoName(),
+      () => multipart({ cacheControl: '60\r\nX-Injected: 1' }, Buffer.from('x')),
+      'InvalidRequest',
+    ],
+    [
+      'a cacheControl field with a control character',
+      () => photoName(),
+      () => multipart({ cacheControl: 'max-age=60\u0001' }, Buffer.from('x')),
+      'InvalidRequest',
+    ],
+    [
+      'a Cache-Control header that is no directive list',
+      () => photoName(),
+      () => ({ body: Buffer.from('x'), type: 'image/jpeg', cache: 'max-age=60; evil' }),
+      'InvalidRequest',
+    ],
+    [
+      'a name segment of 256 bytes',
+      () => `${ORG}/${SITE}/${long(256)}`,
+      () => ({ body: Buffer.from('x'), type: 'image/jpeg' }),
+      'InvalidKey',
+    ],
+    [
+      'a name segment of 129 two-byte characters',
+      () => `${ORG}/${SITE}/${long(258, 'é')}`,
+      () => ({ body: Buffer.from('x'), type: 'image/jpeg' }),
+      'InvalidKey',
+    ],
+  ])('an upload with %s', async (_why, nameOf, request, error) => {
+    const name = nameOf();
+    const { body, type, cache } = request() as { body: Buffer; type: string; cache?: string };
+    const headers: Record<string, string> = { ...serviceHeaders(), 'Content-Type': type };
+    if (cache) headers['Cache-Control'] = cache;
+    const path = `/storage/v1/object/site-photos/${name.split('/').map(encodeURIComponent).join('/')}`;
+    const res = await raw('POST', path, headers, body);
+    expect([res.status, JSON.parse(res.body.toString())]).toEqual([
+      400,
+      expect.objectContaining({ statusCode: '400', error }),
+    ]);
+
+    expect(existsSync(objectFile('site-photos', name))).toBe(false);
+    const sign = await serviceClient().storage.from('site-photos').createSignedUrl(name, 60);
+    expect(sign.error).toMatchObject({ statusCode: expect.stringMatching(/^40[04]$/) });
+
+    const next = photoName();
+    const ok = await tom.storage
+      .from('site-photos')
+      .upload(next, Buffer.from('next'), { contentType: 'image/jpeg' });
+    expect(ok.error).toBeNull();
+    const signed = await tom.storage.from('site-photos').createSignedUrl(next, 60);
+    expect((await fetchBytes(signed.data!.signedUrl)).body).toEqual(Buffer.from('next'));
+  });
+
   const escaped = (): string[] => {
     const storage = join(backend().dataDir, 'storage');
     return [
@@ -359,7 +471,7 @@ describe('refused requests', () => {
     const declared = await tom.storage
       .from('site-photos')
       .upload(name, Buffer.alloc(OVERSIZE), { contentType: 'image/jpeg' });
-    expect(declared.error).toMatchObject({ status: 413, statusCode: '413' });
+    expect(declared.error).toMatchObject({ status: 400, statusCode: '413' });
 
     let sent = 0;
     const chunk = new Uint8Array(256 * 1024);
@@ -381,7 +493,8 @@ describe('refused requests', () => {
       body: stream,
       duplex: 'half',
     } as RequestInit);
-    expect(streamed.status).toBe(413);
+    expect(streamed.status).toBe(400);
+    expect(await streamed.json()).toMatchObject({ statusCode: '413', code: 'EntityTooLarge' });
     expect((await tom.storage.from('site-photos').createSignedUrl(name, 60)).error).toMatchObject({
       statusCode: '404',
     });
@@ -398,31 +511,71 @@ describe('refused requests', () => {
       headers,
       Buffer.from('x'),
     );
-    expect(up.status).toBe(401);
+    expect([up.status, JSON.parse(up.body.toString())]).toEqual([
+      400,
+      expect.objectContaining({ statusCode: '401' }),
+    ]);
     const sign = await raw(
       'POST',
       `/storage/v1/object/sign/korvane/${demoDocumentPath(DEMO_DOCUMENTS.pearlPlan)}`,
       { ...headers, 'Content-Type': 'application/json' },
       Buffer.from('{"expiresIn":60}'),
     );
-    expect(sign.status).toBe(401);
+    expect([sign.status, JSON.parse(sign.body.toString())]).toEqual([
+      400,
+      expect.objectContaining({ statusCode: '401' }),
+    ]);
   });
 
+  // Refusals answer HTTP 400 and carry the real status in the body, as the hosted service
+  // does; only a failure of the service itself answers 5xx.
   test.each([
-    ['an unknown bucket', 'POST', '/storage/v1/object/nope/a.jpg', 404],
-    ['an unknown route', 'GET', '/storage/v1/bucket', 404],
-    ['malformed JSON', 'POST', '/storage/v1/object/sign/site-photos/a.jpg', 400],
-  ])('%s gets a clear error', async (_why, method, path, status) => {
+    ['an unknown bucket', 'POST', '/storage/v1/object/nope/a.jpg', '404', 'NoSuchBucket'],
+    ['an unknown route', 'GET', '/storage/v1/bucket', '404', 'not_found'],
+    [
+      'malformed JSON',
+      'POST',
+      '/storage/v1/object/sign/site-photos/a.jpg',
+      '400',
+      'InvalidRequest',
+    ],
+    [
+      'a missing object',
+      'GET',
+      `/storage/v1/object/site-photos/${ORG}/none.jpg`,
+      '404',
+      'NoSuchKey',
+    ],
+  ])('%s gets a clear error', async (_why, method, path, statusCode, code) => {
     const res = await raw(
       method,
       path,
       { ...serviceHeaders(), 'Content-Type': 'application/json' },
-      Buffer.from('{'),
+      method === 'GET' ? undefined : Buffer.from('{'),
     );
-    expect(res.status).toBe(status);
-    expect(JSON.parse(res.body.toString())).toMatchObject({
-      statusCode: String(status),
+    expect(res.status).toBe(400);
+    expect(JSON.parse(res.body.toString())).toEqual({
+      statusCode,
+      code,
+      error: expect.any(String),
       message: expect.any(String),
     });
+  });
+
+  test('a duplicate and a refusal by the row rules each keep their own status', async () => {
+    const name = BUCKETS[1]!.path();
+    await tom.storage.from('site-photos').upload(name, Buffer.from('x'), {
+      contentType: 'image/jpeg',
+    });
+    const duplicate = await tom.storage
+      .from('site-photos')
+      .upload(name, Buffer.from('y'), { contentType: 'image/jpeg' });
+    const foreign = await oscar.storage
+      .from('site-photos')
+      .upload(BUCKETS[1]!.path(), Buffer.from('x'), { contentType: 'image/jpeg' });
+    expect([duplicate.error, foreign.error]).toEqual([
+      expect.objectContaining({ status: 400, statusCode: '409' }),
+      expect.objectContaining({ status: 400, statusCode: '403' }),
+    ]);
   });
 });

@@ -21,9 +21,38 @@ export type ReceivedUpload = {
 
 const DEFAULT_MIME = 'application/octet-stream';
 
+// Cache-Control as RFC 9111 spells it: directives of token characters, each optionally with
+// a token or quoted-string argument, separated by commas.
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const QUOTED = '"(?:[\\t \\x21\\x23-\\x5b\\x5d-\\x7e]|\\\\[\\t \\x21-\\x7e])*"';
+const DIRECTIVE = `${TOKEN}(?:=(?:${TOKEN}|${QUOTED}))?`;
+const CACHE_CONTROL = new RegExp(`^${DIRECTIVE}(?:[ \\t]*,[ \\t]*${DIRECTIVE})*$`);
+const MAX_CACHE_CONTROL_LENGTH = 1024;
+
+/**
+ * The Cache-Control an object is served with: a number of seconds becomes max-age, a
+ * well-formed directive list is kept as sent; null for anything else (it would break every
+ * read of the object once it reached a response header).
+ */
+export function cacheControlValue(raw: string): string | null {
+  const value = raw.replace(/^[ \t]+|[ \t]+$/g, '');
+  if (value.length > MAX_CACHE_CONTROL_LENGTH) return null;
+  if (/^\d+$/.test(value)) return `max-age=${value}`;
+  if (!CACHE_CONTROL.test(value)) return null;
+  return value;
+}
+
 function cacheControlFrom(value: string | undefined): string {
   if (!value) return 'no-cache';
-  return /^\d+$/.test(value) ? `max-age=${value}` : value;
+  const header = cacheControlValue(value);
+  if (header === null) {
+    throw new StorageError(
+      400,
+      'InvalidRequest',
+      'cacheControl must be a number of seconds or a Cache-Control directive list',
+    );
+  }
+  return header;
 }
 
 /** Copies a stream into a file; once past the limit it stops writing and drains the rest. */

@@ -1,0 +1,92 @@
+// What the browser downloads to start the app: the entry bundle as the gateway sends it,
+// compressed against uncompressed, and how long the browser may keep it.
+import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import pg from 'pg';
+
+import type { BackendContext } from '@/backend/context';
+import { createGateway } from '@/backend/gateway';
+import { ensureWebBuild } from '@/e2e/support/webBuild';
+
+// Once every screen exists; until then the figure only shows the way.
+const BUDGET_GZIP_BYTES = 550_000;
+
+type Answer = { bytes: number; encoding: string; cacheControl: string; body: string };
+
+function get(url: string, acceptEncoding: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        if (res.statusCode !== 200) reject(new Error(`${url} answered ${res.statusCode}`));
+        resolve({
+          bytes: body.length,
+          encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          cacheControl: String(res.headers['cache-control'] ?? ''),
+          body: body.toString('utf8'),
+        });
+      });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const kb = (bytes: number): string => `${(bytes / 1000).toFixed(0)} KB`;
+
+export async function main(): Promise<void> {
+  const dist = await ensureWebBuild();
+  // Serving files never touches the database or checks a key.
+  const ctx: BackendContext = {
+    config: {
+      port: 0,
+      dataDir: dist,
+      storageDir: join(dist, '.no-storage'),
+      maxBodyBytes: 1024 * 1024,
+      accessTokenTtlSeconds: 3600,
+      refreshTokenReuseIntervalSeconds: 10,
+      publicUrl: 'http://localhost',
+    },
+    secrets: { jwtSecret: randomUUID(), serviceKey: randomUUID(), publishableKey: randomUUID() },
+    db: new pg.Pool({ max: 1 }),
+    dbUrl: '',
+    verifyToken: () => null,
+    asCaller: () => Promise.reject(new Error('no database here')),
+  };
+  const gateway = createGateway(ctx, { postgrestPort: 1, distDir: dist });
+  await new Promise<void>((done) => gateway.server.listen(0, '127.0.0.1', done));
+  const base = `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
+  try {
+    const shell = await get(`${base}/`, 'identity');
+    const entry = /<script[^>]+src="(\/_expo\/static\/js\/[^"]*entry[^"]*\.js)"/.exec(
+      shell.body,
+    )?.[1];
+    if (!entry) throw new Error('the app shell names no entry bundle');
+
+    const raw = await get(base + entry, 'identity');
+    const gzip = await get(base + entry, 'gzip');
+    const brotli = await get(base + entry, 'br');
+    if (gzip.encoding !== 'gzip' || brotli.encoding !== 'br') {
+      throw new Error(`the entry bundle came as ${gzip.encoding} and ${brotli.encoding}`);
+    }
+    const ratio = gzip.bytes / raw.bytes;
+    const met = gzip.bytes <= BUDGET_GZIP_BYTES;
+    console.log('\nweb delivery: transfer size of the entry bundle');
+    console.log(`  baseline  ${'uncompressed'.padEnd(28)} ${kb(raw.bytes)} (${raw.bytes} bytes)`);
+    console.log(`  project   ${'gzip'.padEnd(28)} ${kb(gzip.bytes)} (${gzip.bytes} bytes)`);
+    console.log(`  ratio     ${ratio.toFixed(2)} of the uncompressed size`);
+    console.log(
+      `  budget    ≤ ${kb(BUDGET_GZIP_BYTES)} gzip (once every screen exists): ` +
+        `${met ? 'ok' : 'OVER BUDGET'}`,
+    );
+    console.log(`  also      brotli ${kb(brotli.bytes)} (${brotli.bytes} bytes)`);
+    console.log(`  caching   entry "${gzip.cacheControl}", app shell "${shell.cacheControl}"`);
+  } finally {
+    await gateway.close();
+  }
+}
