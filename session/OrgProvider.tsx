@@ -14,6 +14,7 @@ import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import { syncCachedTimeClockMode } from '@/timeclock/backgroundState';
 import {
+  parseTimeClockMode,
   resolveTimeClockMode,
   shouldRunBackgroundTracking,
   type TimeClockMode,
@@ -75,6 +76,9 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const [members, setMembers] = useState<OrgMember[]>([]);
   const [fieldDefinitions, setFieldDefinitions] = useState<FieldDefinition[]>([]);
   const [loading, setLoading] = useState(true);
+  // The organisation whose row `org` holds (loaded or remembered), or whose absence the
+  // backend confirmed: its default mode and tracking flag count only for that one.
+  const [settledFor, setSettledFor] = useState<string | null>(null);
 
   const mounted = useRef(false);
   // Only the newest load may set the fields; an older one is for an organisation (or a
@@ -120,6 +124,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
       if (!current()) return;
     }
     if (orgRow) setOrg(orgRow);
+    if (orgRow || orgAnswer.error?.code === NO_ROWS) setSettledFor(id);
     if (membersAnswer.data) setMembers(membersAnswer.data);
     if (fieldsAnswer.data) setFieldDefinitions(fieldsAnswer.data);
     setLoading(false);
@@ -135,6 +140,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
       setOrg(null);
       setMembers([]);
       setFieldDefinitions([]);
+      setSettledFor(null);
       setLoading(false);
     } else {
       // Loading until the load below ends, so nobody takes the empty context for a result.
@@ -163,12 +169,30 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const backgroundTrackingEnabled =
     shouldRunBackgroundTracking(timeClockMode) && supportsBackgroundLocationTracking;
 
+  // Background work acts on the stored mode by itself, so only a mode that the data decided
+  // is stored: the member's own, or one from this organisation's row. While the row is
+  // still loading (or belongs to the previous organisation) the empty defaults would read
+  // as "manual" and switch automatic clocking off for that window; the stored mode stands.
+  const modeDecided =
+    parseTimeClockMode(memberMode) !== null || (orgId !== null && settledFor === orgId);
+  const stored = clockModeInputs(memberships, orgId, org?.id === orgId ? org : null);
   useEffect(() => {
-    if (!orgId) return;
-    syncCachedTimeClockMode({ memberMode, orgDefaultMode, autoTrackingEnabled }).catch(() => {
+    if (!orgId || !modeDecided) return;
+    syncCachedTimeClockMode({
+      memberMode: stored.memberMode,
+      orgDefaultMode: stored.orgDefaultMode,
+      autoTrackingEnabled: stored.autoTrackingEnabled,
+    }).catch(() => {
       // background work keeps the mode it had; the next change writes again
     });
-  }, [orgId, memberMode, orgDefaultMode, autoTrackingEnabled, timeClockMode]);
+  }, [
+    orgId,
+    modeDecided,
+    stored.memberMode,
+    stored.orgDefaultMode,
+    stored.autoTrackingEnabled,
+    timeClockMode,
+  ]);
 
   const switchOrg = useCallback(
     async (nextOrgId: string): Promise<void> => {
