@@ -22,7 +22,7 @@ import {
 
 import { useAuth } from './AuthProvider';
 import { clockModeInputs } from './orgMode';
-import { readCachedOrg, rememberOrg } from './profileCache';
+import { profileGeneration, readCachedOrg, rememberOrg } from './profileCache';
 
 export const ORG_READ_TIMEOUT_MS = 8000;
 
@@ -100,6 +100,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const loadOrg = useCallback(async (id: string, forUserId: string | null): Promise<void> => {
     const ticket = ++loadSequence.current;
     const current = (): boolean => mounted.current && ticket === loadSequence.current;
+    const since = forUserId ? profileGeneration(forUserId) : 0;
     const [orgAnswer, membersAnswer, fieldsAnswer] = await Promise.all([
       withTimeout<Answer<Organization>>(
         supabase.from('organizations').select('*').eq('id', id).single<Organization>(),
@@ -117,8 +118,8 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
 
     let orgRow = orgAnswer.data;
     if (forUserId) {
-      if (orgRow) void rememberOrg(forUserId, orgRow);
-      else if (orgAnswer.error?.code === NO_ROWS) void rememberOrg(forUserId, null);
+      if (orgRow) void rememberOrg(forUserId, orgRow, since);
+      else if (orgAnswer.error?.code === NO_ROWS) void rememberOrg(forUserId, null, since);
       // Offline: the last copy of this organisation stands in for the failed read.
       else orgRow = await readCachedOrg(forUserId, id);
       if (!current()) return;
