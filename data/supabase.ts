@@ -2,6 +2,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
 import { getSettings } from '@/config/settings';
 
+import { limitAuthRequests } from './authRequestLimit';
 import { secureTextStore } from './chunkedStore';
 import { debugFetch } from './debugFetch';
 
@@ -50,4 +51,6 @@ export function createBackendClient(options: BackendClientOptions = {}): Supabas
   });
 }
 
-export const supabase: SupabaseClient = createBackendClient({ fetch: debugFetch });
+export const supabase: SupabaseClient = createBackendClient({
+  fetch: limitAuthRequests(debugFetch),
+});

@@ -1,6 +1,3 @@
-// Background task handlers first: the platform may wake a task before (or without) any screen.
-import '@/timeclock/backgroundTasks';
-
 import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';

@@ -157,6 +157,9 @@ const advance = (ms: number): Promise<void> =>
     await jest.advanceTimersByTimeAsync(ms);
   });
 
+const profileCopies = (): string[] =>
+  secureStoreControl.keys().filter((key) => key.startsWith('korvane_profile_'));
+
 const dropOfflineCopies = (): void => {
   for (const key of secureStoreControl.keys()) {
     if (key.startsWith('korvane_profile_')) secureStoreControl.delete(key);
@@ -371,6 +374,28 @@ describe('signing out', () => {
     expect(result.current).toMatchObject({ session: null, user: null, loading: false });
     expect(await readSessionCache()).toBeNull();
     expect(secureStoreControl.keys().filter((k) => k.startsWith('korvane_bg_'))).toEqual([]);
+    expect(profileCopies()).toEqual([]);
+  });
+
+  test('a profile reload that finishes after sign-out does not store the profile again', async () => {
+    const { result } = await signInTech();
+    await waitFor(() => expect(profileCopies().length).toBeGreaterThan(0));
+    net.hold(PROFILE_READS);
+    let reloading: Promise<void> = Promise.resolve();
+    act(() => {
+      reloading = result.current.refreshUser();
+    });
+    await waitFor(() => expect(net.matched().length).toBeGreaterThan(0));
+
+    await act(async () => {
+      await result.current.signOut();
+    });
+    expect(profileCopies()).toEqual([]);
+    net.release();
+    await act(() => reloading);
+    await act(() => net.answered(PROFILE_READS));
+    expect(profileCopies()).toEqual([]);
+    expect(result.current).toMatchObject({ session: null, user: null });
   });
 });
 

@@ -13,8 +13,10 @@ import {
 import { secureTextStore } from '@/data/chunkedStore';
 import type { OrgMember, User } from '@/data/records';
 import { SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
+import { withTimeout } from '@/data/withTimeout';
 import { addAppStateListener } from '@/platform/appState';
 import { authenticateAsync, hasHardwareAsync } from '@/platform/biometrics';
+import { subscribeNetworkState } from '@/platform/network';
 import { getItemAsync, setItemAsync } from '@/platform/secureStore';
 import {
   clearSessionCache,
@@ -24,15 +26,21 @@ import {
 } from '@/timeclock/backgroundState';
 
 import { recordAppHeartbeat } from './heartbeat';
-import { loadProfileOrCached, type ProfileLoad } from './profile';
+import { loadCachedProfile, loadProfileOrCached, type ProfileLoad } from './profile';
 import { forgetProfile } from './profileCache';
 import { toSignInError, type SignInError } from './signInError';
+import { readStoredSession } from './storedSession';
 import { clearUsageSession, markPendingSignIn } from './usageSession';
 
 export { describeCauseChain } from './describeCauseChain';
 export type { SignInError } from './signInError';
 
 export const BIOMETRIC_ENABLED_KEY = 'korvane_biometric_enabled';
+
+/** How long start-up waits for the client's session (it renews an expired one first). */
+export const SESSION_RESTORE_TIMEOUT_MS = 8000;
+/** How long signing out waits for the backend before ending the session here anyway. */
+export const SIGN_OUT_TIMEOUT_MS = 8000;
 
 export type AuthState = {
   session: Session | null;
@@ -81,6 +89,17 @@ async function cachedOrgIdFor(userId: string, profile: ProfileLoad): Promise<str
   return profile.user?.active_org_id ?? null;
 }
 
+// After a failed renewal the client answers every renewal with the same refresh token from
+// its memory of that failure for a minute. When the network has just come back, a real
+// attempt is due.
+function forgetFailedRenewal(): void {
+  const auth = supabase.auth as unknown as { lastRefreshFailure?: unknown };
+  if ('lastRefreshFailure' in auth) auth.lastRefreshFailure = null;
+}
+
+const isConnected = (state: { isConnected: boolean | null; isInternetReachable: boolean | null }) =>
+  state.isConnected !== false && state.isInternetReachable !== false;
+
 // The client removes its stored session only after the backend confirmed the sign-out; when
 // that call fails the session must still end here, or the phone stays signed in and
 // background work keeps using its tokens. The client's own removal also tells its
@@ -96,6 +115,9 @@ async function endLocalSession(): Promise<void> {
 
 export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
   const [state, setState] = useState<AuthState>(INITIAL_STATE);
+  // Signed in with a stored session that could not be renewed (no network): the session
+  // is renewed as soon as the network is back.
+  const [awaitingRenewal, setAwaitingRenewal] = useState(false);
   const stateRef = useRef(state);
   useEffect(() => {
     stateRef.current = state;
@@ -119,19 +141,20 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     [],
   );
 
+  /**
+   * Takes over a session the client reported or restored. `renewed` is false for a stored
+   * session whose renewal failed for lack of network: its token is of no use to the
+   * backend, so the profile comes from the phone's copy without asking.
+   */
   const applySession = useCallback(
-    async (session: Session | null, ticket: number): Promise<void> => {
-      const userId = session?.user?.id;
-      if (!session || !userId) {
-        await inCacheQueue(async () => {
-          if (ticket === sequence.current) await clearSessionCache();
-        });
-        if (!isCurrent(ticket)) return;
-        setState((s) => ({ ...s, session: null, user: null, memberships: [], loading: false }));
-        return;
-      }
-
-      const profile = await loadProfileOrCached(userId);
+    async (reported: Session, ticket: number, renewed: boolean): Promise<void> => {
+      const userId = reported.user.id;
+      // The stored session again (a later failed renewal): keep the one already in use, so
+      // that nothing downstream takes it for a new session.
+      const current = stateRef.current.session;
+      const session =
+        !renewed && current?.access_token === reported.access_token ? current : reported;
+      const profile = renewed ? await loadProfileOrCached(userId) : await loadCachedProfile(userId);
       if (!isCurrent(ticket)) return;
       if (session.access_token) {
         await inCacheQueue(async () => {
@@ -145,6 +168,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
         });
       }
       if (!isCurrent(ticket)) return;
+      setAwaitingRenewal(!renewed);
       setState((s) => ({
         ...s,
         session,
@@ -156,6 +180,45 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     [inCacheQueue, isCurrent],
   );
 
+  /**
+   * The client has no usable session. While it still keeps one on the phone, the renewal
+   * failed for lack of network (a refused refresh token or a sign-out removes it): the
+   * technician stays signed in on the stored session and background work keeps its state.
+   * Otherwise this is a sign-out, and nothing of the user stays behind.
+   */
+  const applyNoSession = useCallback(
+    async (ticket: number): Promise<void> => {
+      const stored = await readStoredSession();
+      if (!isCurrent(ticket)) return;
+      if (stored) {
+        await applySession(stored, ticket, false);
+        return;
+      }
+      const signedOut = new Set<string>();
+      const { session, user } = stateRef.current;
+      if (session?.user?.id) signedOut.add(session.user.id);
+      if (user?.id) signedOut.add(user.id);
+      await inCacheQueue(async () => {
+        if (ticket !== sequence.current) return;
+        const cached = await readSessionCache().catch(() => null);
+        if (cached) signedOut.add(cached.userId);
+        await clearSessionCache();
+      });
+      if (!isCurrent(ticket)) return;
+      await Promise.all([...signedOut].map((id) => forgetProfile(id)));
+      if (!isCurrent(ticket)) return;
+      setAwaitingRenewal(false);
+      setState((s) => ({ ...s, session: null, user: null, memberships: [], loading: false }));
+    },
+    [applySession, inCacheQueue, isCurrent],
+  );
+
+  const applyReported = useCallback(
+    (session: Session | null, ticket: number): Promise<void> =>
+      session?.user?.id ? applySession(session, ticket, true) : applyNoSession(ticket),
+    [applySession, applyNoSession],
+  );
+
   useEffect(() => {
     mounted.current = true;
     const restoreTicket = ++sequence.current;
@@ -165,21 +228,24 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
         hasHardwareAsync().catch(() => false),
         getItemAsync(BIOMETRIC_ENABLED_KEY).catch(() => null),
       ]);
-      let session: Session | null = null;
-      try {
-        const { data, error } = await supabase.auth.getSession();
-        if (error) console.warn('[auth] getSession failed:', error.message);
-        else session = data.session;
-      } catch (error) {
-        console.warn('[auth] getSession failed:', messageOf(error));
-      }
+      // An expired token is renewed first, and without network the client keeps trying
+      // well past any wait a start-up can afford.
+      const answer = await withTimeout(
+        supabase.auth.getSession().then(
+          ({ data, error }) => ({ session: data.session, failure: error?.message ?? null }),
+          (error: unknown) => ({ session: null, failure: messageOf(error) }),
+        ),
+        SESSION_RESTORE_TIMEOUT_MS,
+        { session: null, failure: `no answer within ${SESSION_RESTORE_TIMEOUT_MS} ms` },
+      );
+      if (answer.failure) console.warn('[auth] getSession failed:', answer.failure);
       if (!mounted.current) return;
       setState((s) => ({
         ...s,
         biometricEnabled: stored === 'true',
         biometricAvailable: hardware,
       }));
-      await applySession(session, restoreTicket);
+      await applyReported(answer.session, restoreTicket);
     };
     void restore();
 
@@ -187,14 +253,38 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     // part (profile reads) runs outside the callback.
     const { data } = supabase.auth.onAuthStateChange((_event, session) => {
       const ticket = ++sequence.current;
-      void applySession(session, ticket);
+      void applyReported(session, ticket);
     });
 
     return () => {
       mounted.current = false;
       data.subscription.unsubscribe();
     };
-  }, [applySession]);
+  }, [applyReported]);
+
+  // Renewal once the network is back (or the app comes to the front); the client's own
+  // timer would also get there, but only a minute or more later. A renewed session arrives
+  // through the listener; a refused refresh token arrives there as a sign-out.
+  useEffect(() => {
+    if (!awaitingRenewal) return;
+    const renew = (): void => {
+      forgetFailedRenewal();
+      supabase.auth.getSession().catch(() => undefined);
+    };
+    let connected: boolean | null = null;
+    const unsubscribe = subscribeNetworkState((network) => {
+      const now = isConnected(network);
+      if (now && connected === false) renew();
+      connected = now;
+    });
+    const lifecycle = addAppStateListener((appState) => {
+      if (appState === 'active') renew();
+    });
+    return () => {
+      unsubscribe();
+      lifecycle.remove();
+    };
+  }, [awaitingRenewal]);
 
   const userId = state.session?.user?.id ?? null;
   useEffect(() => {
@@ -230,21 +320,33 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
   );
 
   const signOut = useCallback(async (): Promise<{ error: Error | null }> => {
-    const signedOutUserId = stateRef.current.session?.user?.id ?? null;
-    let failure: Error | null = null;
-    try {
-      // This phone's session only: a technician's other devices stay signed in.
-      const { error } = await supabase.auth.signOut({ scope: 'local' });
-      if (error) failure = error;
-    } catch (thrown) {
-      failure = asError(thrown);
+    // Everyone this phone may still hold a copy for, also when the sign-out comes before the
+    // start-up restore has told who is signed in.
+    const signedOut = new Set<string>();
+    const [stored, cached] = await Promise.all([
+      readStoredSession(),
+      readSessionCache().catch(() => null),
+    ]);
+    for (const id of [stateRef.current.session?.user?.id, stored?.user.id, cached?.userId]) {
+      if (id) signedOut.add(id);
     }
+    // This phone's session only: a technician's other devices stay signed in. Offline, the
+    // client first waits for a renewal; the session ends here all the same.
+    const failure: Error | null = await withTimeout(
+      supabase.auth.signOut({ scope: 'local' }).then(
+        ({ error }) => error ?? null,
+        (thrown: unknown) => asError(thrown),
+      ),
+      SIGN_OUT_TIMEOUT_MS,
+      new Error(`The backend did not answer the sign-out within ${SIGN_OUT_TIMEOUT_MS} ms`),
+    );
+    let error = failure;
     if (failure) {
       console.warn('[auth] signOut failed, ending the session on this device:', failure.message);
       try {
         await endLocalSession();
-      } catch (error) {
-        console.warn('[auth] could not remove the stored session:', messageOf(error));
+      } catch (thrown) {
+        console.warn('[auth] could not remove the stored session:', messageOf(thrown));
       }
     }
     // Outdates any profile load still running for the old session.
@@ -252,17 +354,18 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     await inCacheQueue(async () => {
       try {
         await clearSessionCache();
-      } catch (error) {
-        failure ??= asError(error);
-        throw error;
+      } catch (thrown) {
+        error ??= asError(thrown);
+        throw thrown;
       }
     });
     await clearUsageSession();
-    if (signedOutUserId) await forgetProfile(signedOutUserId);
+    await Promise.all([...signedOut].map((id) => forgetProfile(id)));
     if (isCurrent(ticket)) {
+      setAwaitingRenewal(false);
       setState((s) => ({ ...s, session: null, user: null, memberships: [], loading: false }));
     }
-    return { error: failure };
+    return { error };
   }, [inCacheQueue, isCurrent]);
 
   const authenticateWithBiometrics = useCallback(async (): Promise<boolean> => {

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
@@ -8,6 +10,9 @@ import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { serviceClient } from '@/test/backend/fixtures';
 import { secureStoreControl } from '@/test/fakes/secureStore';
 import { BG_KEYS, readCachedTimeClockMode } from '@/timeclock/backgroundState';
+import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
+import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { DEMO_PLAN_ID } from '@/backend/seed/data';
 
 import { AuthProvider, useAuth } from './AuthProvider';
 import {
@@ -284,5 +289,98 @@ describe('starting without a network', () => {
       expect(result.current.org).toMatchObject({ orgId: null, timeClockMode: 'manual' });
     });
     expect(secureStoreControl.get(BG_KEYS.timeClockMode)).toBeNull();
+  });
+});
+
+describe('the mode kept for background work', () => {
+  let world: ClockWorld;
+  beforeAll(async () => {
+    world = await createClockWorld('orgmode');
+    // No mode of the member's own: it comes from the organisation's auto tracking.
+    await world.setMode(null);
+  });
+
+  test('while the organisation loads, a geofence event still sees the resolved mode', async () => {
+    const first = renderContexts();
+    await waitFor(() => expect(first.result.current.auth.loading).toBe(false));
+    await act(async () => {
+      const { error } = await first.result.current.auth.signIn(world.email, world.password);
+      expect(error).toBeNull();
+    });
+    await waitFor(() => expect(first.result.current.org.timeClockMode).toBe('auto'));
+    await waitFor(async () => expect(await readCachedTimeClockMode()).toBe('auto'));
+    first.unmount();
+    await world.clear();
+
+    // The next start, with the organisation's row still on its way.
+    net.hold(/\/rest\/v1\/organizations\b/);
+    const { result } = renderContexts();
+    await waitFor(() => expect(result.current.auth.user?.id).toBe(world.userId));
+    await waitFor(() => expect(net.matched().length).toBeGreaterThan(0));
+    expect(result.current.org.loading).toBe(true);
+    expect(await readCachedTimeClockMode()).toBe('auto');
+
+    const site = world.sites.s;
+    await handleGeofenceEvent(
+      {
+        eventType: 'enter',
+        region: { identifier: site.id, latitude: site.lat, longitude: site.lng, radius: 100 },
+      },
+      null,
+    );
+    const rows = await world.clockRows();
+    expect(rows.map((r) => [r.event_type, r.source, r.jobsite_id])).toEqual([
+      ['clock_in', 'auto_geofence', site.id],
+    ]);
+
+    net.release();
+    await waitFor(() => expect(result.current.org.org?.id).toBe(world.orgId));
+    expect(result.current.org.timeClockMode).toBe('auto');
+    expect(await readCachedTimeClockMode()).toBe('auto');
+  });
+
+  test('switching organisation keeps the stored mode until the new one has loaded', async () => {
+    // The member's own mode in the first organisation; none in the second, whose default
+    // is "reminder". The first organisation's auto tracking must not leak into the second.
+    const second = randomUUID();
+    const { error: orgError } = await world.admin.from('organizations').insert({
+      id: second,
+      name: 'Clock test orgmode second',
+      slug: `clock-test-${second}`,
+      plan_id: DEMO_PLAN_ID,
+      settings: { time_clock_default_mode: 'reminder' },
+    });
+    expect(orgError).toBeNull();
+    const { error: memberError } = await world.admin
+      .from('org_members')
+      .insert({ org_id: second, user_id: world.userId, role: 'technician' });
+    expect(memberError).toBeNull();
+    await world.setMode('manual');
+
+    const { result } = renderContexts();
+    await waitFor(() => expect(result.current.auth.loading).toBe(false));
+    await act(async () => {
+      const { error } = await result.current.auth.signIn(world.email, world.password);
+      expect(error).toBeNull();
+    });
+    await waitFor(() => expect(result.current.org.org?.id).toBe(world.orgId));
+    await waitFor(async () => expect(await readCachedTimeClockMode()).toBe('manual'));
+
+    net.hold(new RegExp(`/rest/v1/organizations\\?[^#]*\\bid=eq\\.${second}`));
+    let switching: Promise<void> = Promise.resolve();
+    act(() => {
+      switching = result.current.org.switchOrg(second);
+    });
+    await waitFor(() => expect(result.current.auth.user?.active_org_id).toBe(second));
+    await waitFor(() => expect(net.matched().length).toBeGreaterThan(0));
+    expect(result.current.org.org?.id).toBe(world.orgId);
+    expect(await readCachedTimeClockMode()).toBe('manual');
+
+    net.release();
+    await act(() => switching);
+    await waitFor(() => expect(result.current.org.timeClockMode).toBe('reminder'));
+    await waitFor(async () => expect(await readCachedTimeClockMode()).toBe('reminder'));
+    await act(() => net.answered(/\/rest\/v1\/(organizations|org_members|field_definitions)\b/));
+    await world.admin.from('users').update({ active_org_id: world.orgId }).eq('id', world.userId);
   });
 });

@@ -15,6 +15,7 @@ import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import { syncCachedTimeClockMode } from '@/timeclock/backgroundState';
 import {
+  parseTimeClockMode,
   resolveTimeClockMode,
   shouldRunBackgroundTracking,
   type TimeClockMode,
@@ -22,7 +23,7 @@ import {
 
 import { useAuth } from './AuthProvider';
 import { clockModeInputs } from './orgMode';
-import { readCachedOrg, rememberOrg } from './profileCache';
+import { profileGeneration, readCachedOrg, rememberOrg } from './profileCache';
 
 export const ORG_READ_TIMEOUT_MS = 8000;
 
@@ -97,6 +98,9 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const [members, setMembers] = useState<OrgMember[]>([]);
   const [fieldDefinitions, setFieldDefinitions] = useState<FieldDefinition[]>([]);
   const [loading, setLoading] = useState(true);
+  // The organisation whose row `org` holds (loaded or remembered), or whose absence the
+  // backend confirmed: its default mode and tracking flag count only for that one.
+  const [settledFor, setSettledFor] = useState<string | null>(null);
 
   const mounted = useRef(false);
   // Only the newest load may set the fields; an older one is for an organisation (or a
@@ -118,6 +122,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const loadOrg = useCallback(async (id: string, forUserId: string | null): Promise<void> => {
     const ticket = ++loadSequence.current;
     const current = (): boolean => mounted.current && ticket === loadSequence.current;
+    const since = forUserId ? profileGeneration(forUserId) : 0;
     const [orgAnswer, membersAnswer, fieldsAnswer] = await Promise.all([
       withTimeout<Answer<Organization>>(
         supabase.from('organizations').select('*').eq('id', id).single<Organization>(),
@@ -131,13 +136,14 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
 
     let orgRow = orgAnswer.data;
     if (forUserId) {
-      if (orgRow) void rememberOrg(forUserId, orgRow);
-      else if (orgAnswer.error?.code === NO_ROWS) void rememberOrg(forUserId, null);
+      if (orgRow) void rememberOrg(forUserId, orgRow, since);
+      else if (orgAnswer.error?.code === NO_ROWS) void rememberOrg(forUserId, null, since);
       // Offline: the last copy of this organisation stands in for the failed read.
       else orgRow = await readCachedOrg(forUserId, id);
       if (!current()) return;
     }
     if (orgRow) setOrg(orgRow);
+    if (orgRow || orgAnswer.error?.code === NO_ROWS) setSettledFor(id);
     if (membersAnswer.data) setMembers(membersAnswer.data);
     if (fieldsAnswer.data) setFieldDefinitions(fieldsAnswer.data);
     setLoading(false);
@@ -153,6 +159,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
       setOrg(null);
       setMembers([]);
       setFieldDefinitions([]);
+      setSettledFor(null);
       setLoading(false);
     } else {
       // Loading until the load below ends, so nobody takes the empty context for a result.
@@ -181,12 +188,30 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const backgroundTrackingEnabled =
     shouldRunBackgroundTracking(timeClockMode) && supportsBackgroundLocationTracking;
 
+  // Background work acts on the stored mode by itself, so only a mode that the data decided
+  // is stored: the member's own, or one from this organisation's row. While the row is
+  // still loading (or belongs to the previous organisation) the empty defaults would read
+  // as "manual" and switch automatic clocking off for that window; the stored mode stands.
+  const modeDecided =
+    parseTimeClockMode(memberMode) !== null || (orgId !== null && settledFor === orgId);
+  const stored = clockModeInputs(memberships, orgId, org?.id === orgId ? org : null);
   useEffect(() => {
-    if (!orgId) return;
-    syncCachedTimeClockMode({ memberMode, orgDefaultMode, autoTrackingEnabled }).catch(() => {
+    if (!orgId || !modeDecided) return;
+    syncCachedTimeClockMode({
+      memberMode: stored.memberMode,
+      orgDefaultMode: stored.orgDefaultMode,
+      autoTrackingEnabled: stored.autoTrackingEnabled,
+    }).catch(() => {
       // background work keeps the mode it had; the next change writes again
     });
-  }, [orgId, memberMode, orgDefaultMode, autoTrackingEnabled, timeClockMode]);
+  }, [
+    orgId,
+    modeDecided,
+    stored.memberMode,
+    stored.orgDefaultMode,
+    stored.autoTrackingEnabled,
+    timeClockMode,
+  ]);
 
   const switchOrg = useCallback(
     async (nextOrgId: string): Promise<void> => {

@@ -4,6 +4,7 @@ import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 
 import {
+  profileGeneration,
   readCachedMemberships,
   readCachedUser,
   rememberMemberships,
@@ -65,14 +66,24 @@ export async function loadProfile(userId: string): Promise<ProfileLoad> {
  * timed out. Fresh answers are stored for the next time.
  */
 export async function loadProfileOrCached(userId: string): Promise<ProfileLoad> {
+  const since = profileGeneration(userId);
   const fresh = await loadProfile(userId);
   const [user, memberships] = await Promise.all([
     fresh.userFailed
       ? readCachedUser(userId)
-      : rememberUser(userId, fresh.user).then(() => fresh.user),
+      : rememberUser(userId, fresh.user, since).then(() => fresh.user),
     fresh.membershipsFailed
       ? readCachedMemberships(userId).then((cached) => cached ?? [])
-      : rememberMemberships(userId, fresh.memberships).then(() => fresh.memberships),
+      : rememberMemberships(userId, fresh.memberships, since).then(() => fresh.memberships),
   ]);
   return { ...fresh, user, memberships };
+}
+
+/** The phone's last good copy alone, for a session whose token the backend cannot take. */
+export async function loadCachedProfile(userId: string): Promise<ProfileLoad> {
+  const [user, memberships] = await Promise.all([
+    readCachedUser(userId),
+    readCachedMemberships(userId),
+  ]);
+  return { user, memberships: memberships ?? [], userFailed: true, membershipsFailed: true };
 }

@@ -1,4 +1,5 @@
 import { secureTextStore } from '@/data/chunkedStore';
+import { createKeyedQueue } from '@/data/keyedQueue';
 import type { OrgMember, Organization, User } from '@/data/records';
 
 // The last user row, memberships and active organisation that the backend gave for a user,
@@ -14,6 +15,31 @@ const keys = (userId: string): { user: string; memberships: string; org: string 
   memberships: `${PREFIX}memberships_${userId}`,
   org: `${PREFIX}org_${userId}`,
 });
+
+// A load that was under way when the user signed out must not store its answer afterwards:
+// each sign-out starts a new generation for the user, writes carry the generation their load
+// began in, and a removal waits for the writes queued before it on its keys.
+const generations = new Map<string, number>();
+const inTurn = createKeyedQueue();
+
+/** Taken when a load starts; its answer may be stored only while this is still current. */
+export function profileGeneration(userId: string): number {
+  return generations.get(userId) ?? 0;
+}
+
+function storeFor(
+  userId: string,
+  key: string,
+  since: number,
+  work: () => Promise<void>,
+): Promise<void> {
+  return bestEffort(() =>
+    inTurn(key, async () => {
+      if (profileGeneration(userId) !== since) return;
+      await work();
+    }),
+  );
+}
 
 async function readJson(key: string): Promise<unknown> {
   try {
@@ -55,30 +81,40 @@ export async function readCachedOrg(userId: string, orgId: string): Promise<Orga
 }
 
 /** Stores the user row, or forgets it when the backend said there is none. */
-export function rememberUser(userId: string, user: User | null): Promise<void> {
+export function rememberUser(userId: string, user: User | null, since: number): Promise<void> {
   const key = keys(userId).user;
-  return bestEffort(() =>
+  return storeFor(userId, key, since, () =>
     user ? secureTextStore.setItem(key, JSON.stringify(user)) : secureTextStore.removeItem(key),
   );
 }
 
-export function rememberMemberships(userId: string, memberships: OrgMember[]): Promise<void> {
-  return bestEffort(() =>
-    secureTextStore.setItem(keys(userId).memberships, JSON.stringify(memberships)),
+export function rememberMemberships(
+  userId: string,
+  memberships: OrgMember[],
+  since: number,
+): Promise<void> {
+  const key = keys(userId).memberships;
+  return storeFor(userId, key, since, () =>
+    secureTextStore.setItem(key, JSON.stringify(memberships)),
   );
 }
 
-export function rememberOrg(userId: string, org: Organization | null): Promise<void> {
+export function rememberOrg(
+  userId: string,
+  org: Organization | null,
+  since: number,
+): Promise<void> {
   const key = keys(userId).org;
-  return bestEffort(() =>
+  return storeFor(userId, key, since, () =>
     org ? secureTextStore.setItem(key, JSON.stringify(org)) : secureTextStore.removeItem(key),
   );
 }
 
-/** Signing out leaves nothing of the user's profile on the phone. */
+/** Signing out leaves nothing of the user's profile on the phone, now or later. */
 export async function forgetProfile(userId: string): Promise<void> {
-  const k = keys(userId);
-  await Promise.all(
-    [k.user, k.memberships, k.org].map((key) => bestEffort(() => secureTextStore.removeItem(key))),
-  );
+  generations.set(userId, profileGeneration(userId) + 1);
+  const all = Object.values(keys(userId));
+  await inTurn(all, async () => {
+    await Promise.all(all.map((key) => bestEffort(() => secureTextStore.removeItem(key))));
+  });
 }

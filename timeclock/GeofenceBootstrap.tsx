@@ -12,6 +12,7 @@ import { useAssignedSitesLoader } from '@/sites/useAssignedSites';
 import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
 import { startLocationTracking, stopLocationTracking } from '@/timeclock/locationTask';
 import { useNotifications } from '@/timeclock/notifications';
+import { useSimulationSites } from '@/timeclock/simulationSites';
 import { useClockStateReconcileFor } from '@/timeclock/useClockStateReconcile';
 import { useGeofencePermissions } from '@/timeclock/useGeofencePermissions';
 import { useGeofenceRegistrationFor } from '@/timeclock/useGeofenceRegistration';
@@ -152,6 +153,7 @@ export function GeofenceBootstrap({ children }: { children: ReactNode }): ReactN
     sites,
     loaded,
   });
+  useSimulationSites(sites, loaded);
   useNotifications();
   useUsageLog();
   return children;

@@ -9,6 +9,7 @@ import {
   pointInPolygon,
   polygonBoundingRadiusM,
   polygonCentroid,
+  polygonInteriorPoint,
   shouldActOnSample,
   type GeofenceShape,
   type PolygonRing,
@@ -189,6 +190,109 @@ describe('polygon centre and bounding radius', () => {
       [0.01, 0],
     ];
     expect(polygonBoundingRadiusM(ring)).toBeCloseTo(haversineDistance(0.005, 0.005, 0, 0), 6);
+  });
+});
+
+describe('polygonInteriorPoint', () => {
+  // Rings (latitude, longitude) whose plain vertex mean lies outside them.
+  const U: PolygonRing = [
+    [0, 0],
+    [0, 3],
+    [3, 3],
+    [3, 2],
+    [1, 2],
+    [1, 1],
+    [3, 1],
+    [3, 0],
+  ];
+  const L: PolygonRing = [
+    [0, 0],
+    [0, 10],
+    [1, 10],
+    [1, 1],
+    [10, 1],
+    [10, 0],
+  ];
+  // A thin crescent: every vertex on the outer rim but two.
+  const C: PolygonRing = [
+    [0, 0],
+    [2, 4],
+    [0, 8],
+    [1, 4],
+  ];
+
+  test('a ring whose centre is inside gives its centre', () => {
+    const square: PolygonRing = [
+      [45.5, -122.6],
+      [45.5, -122.59],
+      [45.51, -122.59],
+      [45.51, -122.6],
+    ];
+    expect(polygonInteriorPoint(square)).toEqual(polygonCentroid(square));
+  });
+
+  test.each([
+    ['a U', U],
+    ['an L', L],
+    ['a crescent', C],
+  ])('%s whose centre is outside gives a point inside', (_shape, ring) => {
+    const centre = polygonCentroid(ring);
+    expect(pointInPolygon(centre.lat, centre.lng, ring)).toBe(false);
+    const point = polygonInteriorPoint(ring);
+    expect(point).not.toBeNull();
+    expect(pointInPolygon(point!.lat, point!.lng, ring)).toBe(true);
+  });
+
+  test.each([
+    ['two vertices', U.slice(0, 2)],
+    [
+      'vertices on one line',
+      [
+        [0, 0],
+        [1, 1],
+        [2, 2],
+      ] as PolygonRing,
+    ],
+  ])('%s enclose nothing: no point', (_case, ring) => {
+    expect(polygonInteriorPoint(ring)).toBeNull();
+  });
+
+  const shoelace = (ring: PolygonRing): number =>
+    ring.reduce((sum, [lat, lng], i) => {
+      const [nLat, nLng] = ring[(i + 1) % ring.length]!;
+      return sum + (lng * nLat - nLng * lat) / 2;
+    }, 0);
+
+  test('any star-shaped ring gets a point inside it', () => {
+    // Vertices at increasing angles round a centre, each at its own distance: always a
+    // simple ring, often with its vertex mean outside.
+    const star = fc
+      .array(
+        fc.tuple(
+          fc.double({ min: 0, max: 1, noNaN: true }),
+          fc.double({ min: 0.05, max: 1, noNaN: true }),
+        ),
+        {
+          minLength: 3,
+          maxLength: 12,
+        },
+      )
+      .map((spokes) => {
+        const angles = spokes.map(([a]) => a * 2 * Math.PI).sort((x, y) => x - y);
+        return angles.map((angle, i): [number, number] => [
+          45 + spokes[i]![1] * 0.01 * Math.sin(angle),
+          -122 + spokes[i]![1] * 0.01 * Math.cos(angle),
+        ]);
+      })
+      // Spokes bunched at one angle enclose (next to) nothing.
+      .filter((ring) => Math.abs(shoelace(ring)) > 1e-10);
+    fc.assert(
+      fc.property(star, (ring) => {
+        const point = polygonInteriorPoint(ring);
+        expect(point).not.toBeNull();
+        expect(pointInPolygon(point!.lat, point!.lng, ring)).toBe(true);
+      }),
+    );
   });
 });
 

@@ -82,6 +82,44 @@ export function polygonCentroid(polygon: PolygonRing): { lat: number; lng: numbe
   return { lat: lat / polygon.length, lng: lng / polygon.length };
 }
 
+/**
+ * A point inside the polygon: its centre when that lies inside, else the middle of the
+ * widest inside stretch along a line of latitude between two vertex latitudes (nearest the
+ * centre's first). Such a line meets no vertex, so its crossings pair up exactly. Null
+ * only for a ring that encloses nothing.
+ */
+export function polygonInteriorPoint(polygon: PolygonRing): { lat: number; lng: number } | null {
+  if (polygon.length < 3) return null;
+  const centre = polygonCentroid(polygon);
+  if (pointInPolygon(centre.lat, centre.lng, polygon)) return centre;
+  const lats = [...new Set(polygon.map(([lat]) => lat))].sort((a, b) => a - b);
+  const scanLines: number[] = [];
+  for (let i = 1; i < lats.length; i++) scanLines.push((lats[i - 1]! + lats[i]!) / 2);
+  scanLines.sort((a, b) => Math.abs(a - centre.lat) - Math.abs(b - centre.lat));
+  for (const lat of scanLines) {
+    const crossings: number[] = [];
+    for (let i = 0, j = polygon.length - 1; i < polygon.length; j = i++) {
+      const [latI, lngI] = polygon[i]!;
+      const [latJ, lngJ] = polygon[j]!;
+      if (latI > lat !== latJ > lat) {
+        crossings.push(lngI + ((lngJ - lngI) * (lat - latI)) / (latJ - latI));
+      }
+    }
+    crossings.sort((a, b) => a - b);
+    let best: { lat: number; lng: number } | null = null;
+    let widest = 0;
+    for (let k = 0; k + 1 < crossings.length; k += 2) {
+      const width = crossings[k + 1]! - crossings[k]!;
+      if (width > widest) {
+        widest = width;
+        best = { lat, lng: (crossings[k]! + crossings[k + 1]!) / 2 };
+      }
+    }
+    if (best && pointInPolygon(best.lat, best.lng, polygon)) return best;
+  }
+  return null;
+}
+
 export function polygonBoundingRadiusM(polygon: PolygonRing): number {
   const centre = polygonCentroid(polygon);
   let max = 0;
