@@ -3,8 +3,6 @@ import { randomUUID } from 'node:crypto';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { randomUUID } from 'node:crypto';
-
 import { DEMO_PLAN_ID } from '@/backend/seed/data';
 import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { serviceClient } from '@/test/backend/fixtures';
@@ -12,7 +10,6 @@ import { secureStoreControl } from '@/test/fakes/secureStore';
 import { BG_KEYS, readCachedTimeClockMode } from '@/timeclock/backgroundState';
 import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
 import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
-import { DEMO_PLAN_ID } from '@/backend/seed/data';
 
 import { AuthProvider, useAuth } from './AuthProvider';
 import {
