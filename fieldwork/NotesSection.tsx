@@ -3,13 +3,12 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { alert } from '@/platform/alerts';
 import { useAuth } from '@/session/AuthProvider';
-import { isModerator } from '@/session/moderation';
 import { Colors } from '@/ui/theme';
 import { Card } from '@/ui/widgets/Card';
 import { Ionicons } from '@/ui/widgets/icons';
 
 import { authorName, formatRelative, groupNotesByDay, initials } from './notesText';
-import type { SiteNote } from './siteNotes';
+import { canDeleteNote, type SiteNote } from './siteNotes';
 import { useSiteNotes } from './useSiteNotes';
 
 export type NotesSectionProps = {
@@ -103,8 +102,7 @@ export function NotesSection({
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
 
-  const moderator = isModerator(memberships, orgId);
-  const mayDelete = (note: SiteNote): boolean => moderator || note.author_id === user?.id;
+  const mayDelete = (note: SiteNote): boolean => canDeleteNote(note, user?.id, memberships, orgId);
   const blank = text.trim() === '';
 
   const add = async (): Promise<void> => {

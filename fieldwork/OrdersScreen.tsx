@@ -27,8 +27,8 @@ export type OrdersScreenProps = {
   loading: boolean;
   refreshing: boolean;
   onRefresh(): void;
-  /** Today's calendar date, "YYYY-MM-DD" (the phone's own day unless a caller pins it). */
-  today?: string;
+  /** The moment whose local calendar day is "today" (now unless a caller pins it). */
+  now?: Date;
 };
 
 const SECTION_GLYPHS: Record<SectionTitle, { icon: GlyphName; color: string }> = {
@@ -126,15 +126,15 @@ function OrderDetails({ order }: { order: OrderWithSite }): React.JSX.Element {
 export function OrderCard({
   order,
   expanded,
-  today,
+  now,
   onToggle,
 }: {
   order: OrderWithSite;
   expanded: boolean;
-  today?: string;
+  now?: Date;
   onToggle(): void;
 }): React.JSX.Element {
-  const overdue = isOverdue(order, today);
+  const overdue = isOverdue(order, now);
   return (
     <Card style={styles.card} testID={`order-card-${order.id}`}>
       <Pressable
@@ -198,7 +198,7 @@ export function OrdersScreen({
   loading,
   refreshing,
   onRefresh,
-  today,
+  now,
 }: OrdersScreenProps): React.JSX.Element {
   const [expandedId, setExpandedId] = useState<string | null>(null);
 
@@ -237,7 +237,7 @@ export function OrdersScreen({
       renderItem={({ item }) => (
         <OrderCard
           order={item}
-          today={today}
+          now={now}
           expanded={expandedId === item.id}
           onToggle={() => setExpandedId((current) => (current === item.id ? null : item.id))}
         />

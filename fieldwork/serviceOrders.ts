@@ -62,12 +62,16 @@ export function statusBadge(status: unknown): Badge {
 
 const FINISHED: readonly string[] = ['completed', 'invoiced', 'canceled'];
 
-/** Scheduled before today (the phone's own calendar day) and not finished. */
+/** Scheduled before today (the phone's own calendar day, not the UTC date) and not finished. */
 export function isOverdue(
   order: Pick<ServiceOrder, 'status' | 'scheduled_date'>,
-  today: string = localToday(),
+  now: Date = new Date(),
 ): boolean {
-  return !FINISHED.includes(order.status) && !!order.scheduled_date && order.scheduled_date < today;
+  return (
+    !FINISHED.includes(order.status) &&
+    !!order.scheduled_date &&
+    order.scheduled_date < localToday(now)
+  );
 }
 
 /** "Tue, Mar 5", or "Not scheduled". */

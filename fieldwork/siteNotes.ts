@@ -2,7 +2,9 @@
 import { boundedRead, readResult } from '@/data/boundedRead';
 import { errorText } from '@/data/errors';
 import { siteOrgId } from '@/data/recordOrg';
+import type { OrgMember } from '@/data/records';
 import { supabase } from '@/data/supabase';
+import { isModerator } from '@/session/moderation';
 
 export const NOTES_ERROR = 'Failed to fetch notes';
 export const NOTE_EMPTY = 'Note is empty';
@@ -27,6 +29,19 @@ export type SiteNote = {
 };
 
 export const NOTE_SELECTION = '*, author:users!site_notes_author_id_fkey(id, full_name, email)';
+
+/**
+ * The author may delete a note, and so may a moderator of `orgId` (the organisation the
+ * note's site belongs to); without `orgId` only the author. The backend decides finally.
+ */
+export function canDeleteNote(
+  note: Pick<SiteNote, 'author_id'>,
+  userId: string | null | undefined,
+  memberships: readonly Pick<OrgMember, 'org_id' | 'role'>[],
+  orgId: string | null | undefined,
+): boolean {
+  return (!!userId && note.author_id === userId) || isModerator(memberships, orgId);
+}
 
 export type NotesLoad = { ok: true; notes: SiteNote[] } | { ok: false; error: string };
 

@@ -1,6 +1,6 @@
 // The member's service orders by section, reloaded on focus, on return to the foreground
 // and when their assignments change.
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import { log } from '@/data/log';
 import { useRealtimeRefetch, useRefetchOnFocus } from '@/data/refresh';
@@ -20,7 +20,15 @@ export type ServiceOrdersState = {
 const NO_SECTIONS: OrderSection[] = [];
 const logger = log('useServiceOrders');
 
-export function useServiceOrders(): ServiceOrdersState {
+export type ServiceOrdersLoader = {
+  state: ServiceOrdersState;
+  /** One load, as the triggers run it. */
+  reload(): Promise<void>;
+  userId: string | null;
+};
+
+/** The list with its user and realtime triggers; the screen adds the focus trigger. */
+export function useServiceOrdersLoader(): ServiceOrdersLoader {
   const { user } = useAuth();
   const userId = user?.id ?? null;
 
@@ -39,7 +47,6 @@ export function useServiceOrders(): ServiceOrdersState {
     onError: (error) => logger.warn('fetch failed:', error),
   });
 
-  useRefetchOnFocus(loader.reload, userId !== null);
   useRealtimeRefetch({
     channelName: `assigned_orders_${userId ?? 'none'}`,
     table: 'service_order_assignees',
@@ -49,11 +56,22 @@ export function useServiceOrders(): ServiceOrdersState {
     enabled: userId !== null,
   });
 
-  return {
-    sections: loader.value,
-    loading: loader.loading,
-    refreshing: loader.refreshing,
-    error: loader.error,
-    refresh: loader.refresh,
-  };
+  const state = useMemo<ServiceOrdersState>(
+    () => ({
+      sections: loader.value,
+      loading: loader.loading,
+      refreshing: loader.refreshing,
+      error: loader.error,
+      refresh: loader.refresh,
+    }),
+    [loader.value, loader.loading, loader.refreshing, loader.error, loader.refresh],
+  );
+  return { state, reload: loader.reload, userId };
+}
+
+/** The member's orders, also reloaded when the screen gains focus or the app returns. */
+export function useServiceOrders(): ServiceOrdersState {
+  const { state, reload, userId } = useServiceOrdersLoader();
+  useRefetchOnFocus(reload, userId !== null);
+  return state;
 }

@@ -35,6 +35,30 @@ const DENIED: DeniedTexts = {
 export const incompleteText = ({ done, failed }: UploadProgress): string =>
   `${done} uploaded, ${failed} failed. Tap retry on a failed photo.`;
 
+/**
+ * Stores the images strictly one after the other, publishing the progress after each; a
+ * failure is counted and published and the batch goes on. Gives the final progress.
+ */
+export async function runUploadBatch(
+  images: readonly PickedImage[],
+  storeOne: (image: PickedImage) => Promise<{ ok: true } | { ok: false; error: string }>,
+  publish: (progress: UploadProgress, error?: string) => void,
+): Promise<UploadProgress> {
+  let state: UploadProgress = { total: images.length, done: 0, failed: 0 };
+  publish(state);
+  for (const image of images) {
+    const stored = await storeOne(image);
+    if (stored.ok) {
+      state = { ...state, done: state.done + 1 };
+      publish(state);
+    } else {
+      state = { ...state, failed: state.failed + 1 };
+      publish(state, stored.error || UPLOAD_ERROR);
+    }
+  }
+  return state;
+}
+
 export function useUploadSitePhotos({
   jobsiteId,
   serviceOrderId = null,
@@ -69,28 +93,25 @@ export function useUploadSitePhotos({
       if (images.length === 0) return;
       report(setUploading, true);
       report(setError, null);
-      let state: UploadProgress = { total: images.length, done: 0, failed: 0 };
-      report(setProgress, state);
 
       // The photos are filed under the site's organisation, which need not be the active one.
       const org = jobsiteId
         ? await siteOrgId(jobsiteId)
         : { ok: false as const, error: 'No jobsite' };
-      for (const image of images) {
-        const stored = org.ok
-          ? await storePickedImage(
-              { orgId: org.orgId, jobsiteId: jobsiteId as string, serviceOrderId, userId },
-              image,
-            )
-          : org;
-        if (stored.ok) {
-          state = { ...state, done: state.done + 1 };
-        } else {
-          state = { ...state, failed: state.failed + 1 };
-          report(setError, stored.error || UPLOAD_ERROR);
-        }
-        report(setProgress, state);
-      }
+      const state = await runUploadBatch(
+        images,
+        (image) =>
+          org.ok
+            ? storePickedImage(
+                { orgId: org.orgId, jobsiteId: jobsiteId as string, serviceOrderId, userId },
+                image,
+              )
+            : Promise.resolve(org),
+        (progress, failure) => {
+          report(setProgress, progress);
+          if (failure) report(setError, failure);
+        },
+      );
 
       report(setUploading, false);
       if (state.failed > 0) alert('Upload incomplete', incompleteText(state));
