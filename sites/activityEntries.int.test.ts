@@ -152,7 +152,7 @@ describe('activity entries', () => {
     // A delete that never reaches the backend leaves the entry with its photos too.
     const net = controlFetch();
     try {
-      net.fail(/\/rest\/v1\/activity_entr/);
+      net.fail(/\/rest\/v1\/activity_entries\?/);
       expect((await deleteActivityEntry(entry.id)).error).toBeTruthy();
     } finally {
       net.restore();
