@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
+
 import { controlFetch } from '@/session/testFetch';
+import { cryptoControl } from '@/test/fakes/crypto';
 import { DRAWN_PNG } from '@/test/fakes/signaturePad';
 import { createRecordsWorld, storedObject, type RecordsWorld } from '@/test/support/recordsWorld';
 
@@ -29,13 +32,6 @@ async function rowsOf(orderId: string): Promise<SignatureRow[]> {
     .eq('entity_id', orderId)
     .order('signed_at', { ascending: false });
   return (data ?? []) as SignatureRow[];
-}
-
-async function objectsUnder(orgId: string, orderId: string): Promise<string[]> {
-  const { data } = await world.admin.storage
-    .from(SIGNATURE_BUCKET)
-    .list(`${orgId}/${orderId}`, { limit: 1000 });
-  return (data ?? []).map((o) => `${orgId}/${orderId}/${o.name}`);
 }
 
 describe('signatures', () => {
@@ -78,7 +74,9 @@ describe('signatures', () => {
 
   test('when the row cannot be written the uploaded image is removed again', async () => {
     await world.signIn(world.tech);
-    const before = await objectsUnder(world.orgs.a, world.orders.a);
+    const id = randomUUID();
+    cryptoControl.queueUUIDs(id);
+    const path = `${world.orgs.a}/${world.orders.a}/${id}.png`;
     const net = controlFetch();
     let result;
     try {
@@ -88,6 +86,9 @@ describe('signatures', () => {
       net.restore();
     }
     expect(result.ok).toBe(false);
-    expect(await objectsUnder(world.orgs.a, world.orders.a)).toEqual(before);
+    expect(await storedObject(SIGNATURE_BUCKET, path)).toBeNull();
+    expect(await rowsOf(world.orders.a)).not.toContainEqual(
+      expect.objectContaining({ signature_url: path }),
+    );
   });
 });

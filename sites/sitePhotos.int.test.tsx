@@ -1,10 +1,13 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { randomUUID } from 'node:crypto';
+
 import { base64ToBytes } from '@/platform/crypto';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { controlFetch } from '@/session/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
+import { cryptoControl } from '@/test/fakes/crypto';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { imagePickerControl, pickedImage } from '@/test/fakes/imagePicker';
 import { createRecordsWorld, storedObject, type RecordsWorld } from '@/test/support/recordsWorld';
@@ -126,6 +129,19 @@ describe('site photos', () => {
     await world.signOut();
 
     await world.signIn(world.tech);
+    // The uploader's own delete whose row delete never gets through keeps the image too.
+    const net = controlFetch();
+    try {
+      net.fail(/\/rest\/v1\/site_photos\?/);
+      expect(
+        (await deleteSitePhoto({ id: mine.id, storage_path: mine.storagePath })).error,
+      ).toBeTruthy();
+    } finally {
+      net.restore();
+    }
+    expect(await photoRow(mine.id)).not.toBeNull();
+    expect(await storedObject(SITE_PHOTO_BUCKET, mine.storagePath)).not.toBeNull();
+
     expect(await deleteSitePhoto({ id: mine.id, storage_path: mine.storagePath })).toEqual({
       error: null,
     });
@@ -142,25 +158,18 @@ describe('site photos', () => {
 
   test('a row that cannot be written takes its uploaded image with it', async () => {
     await world.signIn(world.tech);
+    const id = randomUUID();
+    cryptoControl.queueUUIDs(id);
     const net = controlFetch();
     try {
       net.fail(/\/rest\/v1\/site_photos/);
-      const failed = await storePickedImage(owner(), pickedImage());
-      expect(failed.ok).toBe(false);
+      expect((await storePickedImage(owner(), pickedImage({ fileName: 'p.png' }))).ok).toBe(false);
     } finally {
       net.restore();
     }
-    const { data } = await world.admin.storage
-      .from(SITE_PHOTO_BUCKET)
-      .list(`${world.orgs.a}/${world.sites.a}`, { limit: 1000 });
-    const { data: rows } = await world.admin
-      .from('site_photos')
-      .select('storage_path')
-      .eq('jobsite_id', world.sites.a);
-    const withRows = new Set((rows ?? []).map((r) => (r as { storage_path: string }).storage_path));
     expect(
-      (data ?? []).filter((o) => !withRows.has(`${world.orgs.a}/${world.sites.a}/${o.name}`)),
-    ).toEqual([]);
+      await storedObject(SITE_PHOTO_BUCKET, `${world.orgs.a}/${world.sites.a}/${id}.png`),
+    ).toBeNull();
   });
 });
 
