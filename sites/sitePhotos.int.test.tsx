@@ -178,11 +178,11 @@ describe('uploading a batch', () => {
     <AuthProvider>{children}</AuthProvider>
   );
 
-  async function uploader() {
+  async function uploader(site: 'a' | 'b' = 'a') {
     const onUploaded = jest.fn();
     const hook = renderHook(
       () => {
-        const upload = useUploadSitePhotos({ jobsiteId: world.sites.a, onUploaded });
+        const upload = useUploadSitePhotos({ jobsiteId: world.sites[site], onUploaded });
         return { upload, user: useAuth().user };
       },
       { wrapper },
@@ -222,5 +222,23 @@ describe('uploading a batch', () => {
       message: '2 uploaded, 1 failed. Tap retry on a failed photo.',
     });
     expect(onUploaded).toHaveBeenCalledTimes(1);
+  });
+
+  test("photos of a site in the member's other organisation are filed there", async () => {
+    await world.signIn(world.tech);
+    const { hook } = await uploader('b');
+    await act(async () => {
+      await hook.result.current.upload.uploadBatch([pickedImage({ fileName: 'at-b.png' })]);
+    });
+    expect(alertsControl.shown()).toEqual([]);
+    const { data } = await world.admin
+      .from('site_photos')
+      .select('org_id, storage_path')
+      .eq('file_name', 'at-b.png')
+      .single();
+    expect(data).toMatchObject({ org_id: world.orgs.b });
+    expect((data as { storage_path: string }).storage_path.startsWith(`${world.orgs.b}/`)).toBe(
+      true,
+    );
   });
 });
