@@ -71,16 +71,16 @@ describe('instants', () => {
 
   test('newest first compares moments, not texts, and keeps ties in their order', () => {
     const rows = [
-      { id: 'app-later', at: '2025-03-10T18:00:00.500Z' },
-      { id: 'backend-earlier', at: '2025-03-10T18:00:00.499999+00:00' },
+      { id: 'app-earlier', at: '2025-03-10T18:00:00.500Z' },
+      { id: 'backend-later', at: '2025-03-10T18:00:00.500123+00:00' },
       { id: 'tie-a', at: '2025-03-10T17:00:00Z' },
       { id: 'tie-b', at: '2025-03-10T17:00:00.000000+00:00' },
       { id: 'newest', at: '2025-03-10T19:00:00+00:00' },
     ];
     expect(newestFirst(rows, (r) => r.at).map((r) => r.id)).toEqual([
       'newest',
-      'app-later',
-      'backend-earlier',
+      'backend-later',
+      'app-earlier',
       'tie-a',
       'tie-b',
     ]);

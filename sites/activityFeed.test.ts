@@ -19,25 +19,28 @@ const ids = (items: { kind: string; id: string }[]): string[] =>
   items.map((i) => `${i.kind}:${i.id}`);
 
 describe('the feed', () => {
-  // The app writes "…Z" with milliseconds, the backend answers "+00:00" with microseconds:
-  // as texts "…18:00:00.5Z" sorts before "…18:00:00.499999+00:00" although it is later.
+  // The app writes "…Z" with milliseconds; the backend answers with its own offset and up to
+  // microseconds. As texts "…18:00:00.500Z" sorts after "…18:00:00.500123+00:00" although
+  // it is earlier, and "…19:30:00+02:00" (17:30 UTC) after "…18:00:00.000Z".
   test('orders by the moment, whatever the text form; equal moments keep their order', () => {
     const attached = photo('p-attached', '2025-03-10T10:00:00+00:00');
     const sources = {
       entries: [
         entry('app-written', '2025-03-10T18:00:00.500Z', 'milestone', [attached]),
         entry('tie', '2025-03-10T12:00:00.000Z', null),
+        entry('offset', '2025-03-10T19:30:00+02:00', null),
       ],
       notes: [
-        note('backend', '2025-03-10T18:00:00.499999+00:00'),
+        note('backend', '2025-03-10T18:00:00.500123+00:00'),
         note('tie', '2025-03-10T12:00:00+00:00'),
       ],
       photos: [attached, photo('loose', '2025-03-10T19:00:00+00:00')],
     };
     expect(ids(buildFeedItems(sources, 'service_order', ALL))).toEqual([
       'photo:loose',
-      'entry:app-written',
       'note:backend',
+      'entry:app-written',
+      'entry:offset',
       'entry:tie',
       'note:tie',
     ]);
