@@ -7,6 +7,7 @@ import { Colors } from '@/ui/theme';
 import { Card } from '@/ui/widgets/Card';
 import { Ionicons } from '@/ui/widgets/icons';
 
+import { confirmDelete } from './confirmDelete';
 import { authorName, formatRelative, groupNotesByDay, initials } from './notesText';
 import { canDeleteNote, type SiteNote } from './siteNotes';
 import { useSiteNotes } from './useSiteNotes';
@@ -22,26 +23,6 @@ export type NotesSectionProps = {
 };
 
 export const NOTE_PLACEHOLDER = 'Add a note... (tap mic on keyboard to dictate)';
-
-/** Confirms, then deletes; a refusal shows what the backend said. */
-export function confirmDelete(
-  title: string,
-  remove: () => Promise<{ error: string | null }>,
-  failedTitle: string,
-): void {
-  alert(title, 'This cannot be undone.', [
-    { text: 'Cancel', style: 'cancel' },
-    {
-      text: 'Delete',
-      style: 'destructive',
-      onPress: () => {
-        void remove().then(({ error }) => {
-          if (error) alert(failedTitle, error);
-        });
-      },
-    },
-  ]);
-}
 
 function NoteRow({
   note,

@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import { confirmDelete } from '@/fieldwork/NotesSection';
+import { confirmDelete } from '@/fieldwork/confirmDelete';
 import { authorName, formatRelative } from '@/fieldwork/notesText';
 import { useSiteNotes } from '@/fieldwork/useSiteNotes';
 import { useAuth } from '@/session/AuthProvider';
