@@ -20,11 +20,11 @@ test('nothing is removed until "Delete"; a refusal is shown under its own title'
 
   confirmDelete('Delete note?', remove, 'Delete failed');
   alertsControl.press('Delete');
-  await Promise.resolve();
-  await Promise.resolve();
+  await waitFor(() =>
+    expect(alertsControl.last()).toMatchObject({
+      title: 'Delete failed',
+      message: 'Nothing was deleted.',
+    }),
+  );
   expect(remove).toHaveBeenCalledTimes(1);
-  expect(alertsControl.last()).toMatchObject({
-    title: 'Delete failed',
-    message: 'Nothing was deleted.',
-  });
 });

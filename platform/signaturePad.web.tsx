@@ -35,7 +35,9 @@ export const SignaturePad = forwardRef<SignaturePadHandle, SignaturePadProps>(fu
     padRef.current = pad;
     fitCanvas(canvas, pad);
     const observer =
-      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => fitCanvas(canvas, pad));
+      typeof ResizeObserver === 'undefined'
+        ? null
+        : new ResizeObserver(() => fitCanvas(canvas, pad));
     observer?.observe(canvas);
     return () => {
       observer?.disconnect();
