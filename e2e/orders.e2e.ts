@@ -64,8 +64,15 @@ async function rows<T>(table: string, filter: Record<string, string>): Promise<T
 
 /** Draws a stroke across the pad's canvas with the mouse. */
 async function sign(page: Page): Promise<void> {
-  const box = await page.getByTestId('signature-pad-canvas').boundingBox();
-  if (!box) throw new Error('no signature pad on the page');
+  // The sheet slides up: draw once the pad has stopped moving, as a person would.
+  const canvas = page.getByTestId('signature-pad-canvas');
+  let last: Awaited<ReturnType<typeof canvas.boundingBox>> = null;
+  const box = await eventually('the signature pad to settle', async () => {
+    const now = await canvas.boundingBox();
+    const settled = now && last && JSON.stringify(now) === JSON.stringify(last);
+    last = now;
+    return settled ? now : undefined;
+  });
   const at = (x: number, y: number) => [box.x + box.width * x, box.y + box.height * y] as const;
   await page.mouse.move(...at(0.15, 0.5));
   await page.mouse.down();

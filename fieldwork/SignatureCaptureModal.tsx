@@ -181,9 +181,11 @@ const styles = StyleSheet.create({
     fontSize: 16,
     color: Colors.gray[900],
   },
+  // Wider than tall, like the strip the signature is shown in afterwards.
   padFrame: {
     flex: 1,
     minHeight: 220,
+    maxHeight: 320,
     marginTop: 12,
     borderWidth: 1,
     borderColor: Colors.gray[300],
