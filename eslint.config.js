@@ -21,7 +21,15 @@ module.exports = defineConfig([
         {
           patterns: [
             {
-              group: ['expo-*', '@react-native-community/netinfo', '!expo-router', '!expo-status-bar'],
+              group: [
+                'expo-*',
+                '@react-native-community/netinfo',
+                'react-native-webview',
+                'react-native-signature-canvas',
+                'signature_pad',
+                '!expo-router',
+                '!expo-status-bar',
+              ],
               message: 'Device services are reached through @/platform.',
             },
           ],

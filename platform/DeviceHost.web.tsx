@@ -1,4 +1,5 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { alertStore, dismissAlert, pressAlertButton, toastStore } from './alerts.web';
@@ -12,6 +13,30 @@ import type { AlertButtonStyle, SimulatedSite } from './types';
 
 // What the phone's system draws over the app — alert dialogs, toasts, notification
 // banners — drawn in the page, plus the simulation control. Mounted once at the root.
+
+// react-native-web puts each open Modal in a layer of its own at the end of the page, above
+// the app's root; the system's drawings go in a layer above every such sheet, as a phone's
+// alert shows over a modal sheet.
+const SYSTEM_LAYER_Z = 2147483000;
+
+function SystemLayer({ children }: { children: ReactNode }): React.JSX.Element {
+  const [layer] = useState(() => {
+    const element = document.createElement('div');
+    element.setAttribute('data-testid', 'device-system-layer');
+    Object.assign(element.style, {
+      position: 'fixed',
+      inset: '0',
+      zIndex: String(SYSTEM_LAYER_Z),
+      pointerEvents: 'none',
+    });
+    return element;
+  });
+  useEffect(() => {
+    document.body.appendChild(layer);
+    return () => layer.remove();
+  }, [layer]);
+  return createPortal(children, layer);
+}
 
 function Notifications(): React.JSX.Element | null {
   const list = useSyncExternalStore(notificationStore.subscribe, notificationStore.get);
@@ -90,15 +115,20 @@ export function DeviceHost({ sites }: { sites?: SimulatedSite[] }): React.JSX.El
   return (
     <View pointerEvents="box-none" style={styles.host}>
       <SimulationControl sites={sites} />
-      <Toasts />
-      <Notifications />
-      <AlertDialog />
+      <SystemLayer>
+        <View pointerEvents="box-none" style={styles.system}>
+          <Toasts />
+          <Notifications />
+          <AlertDialog />
+        </View>
+      </SystemLayer>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   host: { ...StyleSheet.absoluteFill, zIndex: 1000 },
+  system: { ...StyleSheet.absoluteFill },
   banners: { position: 'absolute', top: 8, left: 8, right: 8, alignItems: 'center', gap: 6 },
   banner: {
     width: '100%',

@@ -2,6 +2,8 @@
 // Native adapters (platform/<service>.ts), browser adapters (<service>.web.ts) and the
 // test fakes (test/fakes/<service>.ts) all implement these shapes. Platform failures are
 // thrown (as the device APIs do); callers turn them into values.
+import type { ForwardRefExoticComponent, RefAttributes } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 
 // ---------------------------------------------------------------------------------------
 // Shared
@@ -448,4 +450,24 @@ export type SimulationService = {
   registerSimulationSites(sites: SimulatedSite[]): void;
   /** Moves the simulated phone (web); a no-op on a phone. */
   setSimulatedPosition(position: SimulationPosition | null): void;
+};
+
+// ---------------------------------------------------------------------------------------
+// Signature pad (platform/signaturePad): a drawing surface hosted by the platform
+
+/** What reading the pad gives: the drawing as a PNG data URL, or that nothing was drawn. */
+export type SignatureReading = { kind: 'signed'; dataUrl: string } | { kind: 'empty' };
+
+export type SignaturePadHandle = {
+  readSignature(): Promise<SignatureReading>;
+  clear(): void;
+};
+
+export type SignaturePadProps = {
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+};
+
+export type SignaturePadService = {
+  SignaturePad: ForwardRefExoticComponent<SignaturePadProps & RefAttributes<SignaturePadHandle>>;
 };

@@ -1164,6 +1164,9 @@ describe('storage objects', () => {
   const VISIT_PHOTO = `visit/${TOM_VISIT}/1700000000001.jpg`;
   const VISIT_PHOTO_SETUP = `insert into storage.objects (bucket_id, name, owner, owner_id)
     values ('photos', '${VISIT_PHOTO}', '${TOM}', '${TOM}')`;
+  const SIG_UPLOAD = `${NW}/${LEAK}/refused-row.png`;
+  const SIG_UPLOAD_SETUP = `insert into storage.objects (bucket_id, name, owner, owner_id)
+    values ('signatures', '${SIG_UPLOAD}', '${TOM}', '${TOM}')`;
 
   const cases: Case[] = [
     // site-photos: {org}/{site}/{file}, the site in that organisation, the caller a member.
@@ -1285,6 +1288,34 @@ describe('storage objects', () => {
       expect: 'none',
     },
     { name: 'remove a signature', actor: 'owner', sql: remove('signatures', SIG), expect: 'none' },
+    // An upload whose row was refused is removed again, by its uploader only.
+    {
+      name: 'remove an own signature upload that no row names',
+      actor: 'tom',
+      setup: SIG_UPLOAD_SETUP,
+      sql: remove('signatures', SIG_UPLOAD),
+      expect: 'rows',
+    },
+    {
+      name: "remove a colleague's signature upload",
+      actor: 'ada',
+      setup: SIG_UPLOAD_SETUP,
+      sql: remove('signatures', SIG_UPLOAD),
+      expect: 'none',
+    },
+    {
+      name: 'a manager removes a signature upload',
+      actor: 'manager',
+      setup: SIG_UPLOAD_SETUP,
+      sql: remove('signatures', SIG_UPLOAD),
+      expect: 'none',
+    },
+    {
+      name: 'remove an own signature that a row names',
+      actor: 'tom',
+      sql: remove('signatures', SIG),
+      expect: 'none',
+    },
 
     // photos: {entity_type}/{entity_id}/{file}, checked through the record.
     {

@@ -306,13 +306,43 @@ describe('removal', () => {
     expect(byManager.data?.map((o) => o.name)).toEqual([forManager]);
   });
 
-  test('signatures are never removed by the app', async () => {
-    const name = BUCKETS[2]!.path();
-    await tom.storage
+  test('a signature image goes only by its uploader, and never once a signature row names it', async () => {
+    const [orphan, stored] = [BUCKETS[2]!.path(), BUCKETS[2]!.path()];
+    for (const name of [orphan, stored]) {
+      await tom.storage
+        .from('signatures')
+        .upload(name, Buffer.from('sig'), { contentType: 'image/png' });
+    }
+    const row = await tom
       .from('signatures')
-      .upload(name, Buffer.from('sig'), { contentType: 'image/png' });
-    expect(await tom.storage.from('signatures').remove([name])).toEqual({ data: [], error: null });
-    expect((await tom.storage.from('signatures').createSignedUrl(name, 60)).error).toBeNull();
+      .insert({
+        org_id: ORG,
+        entity_type: 'service_order',
+        entity_id: ORDER,
+        signer_name: 'Pat Customer',
+        signer_role: 'customer',
+        signature_url: stored,
+      })
+      .select('id')
+      .single();
+    expect(row.error).toBeNull();
+
+    // Nobody else removes an upload; its uploader removes it only while nothing points to it.
+    expect(await manager.storage.from('signatures').remove([orphan])).toEqual({
+      data: [],
+      error: null,
+    });
+    expect(await tom.storage.from('signatures').remove([stored])).toEqual({
+      data: [],
+      error: null,
+    });
+    expect((await tom.storage.from('signatures').createSignedUrl(stored, 60)).error).toBeNull();
+
+    const removed = await tom.storage.from('signatures').remove([orphan]);
+    expect(removed.data?.map((o) => o.name)).toEqual([orphan]);
+    expect((await tom.storage.from('signatures').createSignedUrl(orphan, 60)).error).not.toBeNull();
+
+    await serviceClient().from('signatures').delete().eq('id', row.data!.id);
   });
 });
 

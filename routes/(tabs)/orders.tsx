@@ -1,14 +1,23 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-export default function OrdersScreen() {
+import { OrdersScreen } from '@/fieldwork/OrdersScreen';
+import { useServiceOrders } from '@/fieldwork/useServiceOrders';
+import { Colors } from '@/ui/theme';
+
+export default function OrdersTab(): React.JSX.Element {
+  const { sections, loading, refreshing, refresh } = useServiceOrders();
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Orders</Text>
+    <View style={styles.screen}>
+      <OrdersScreen
+        sections={sections}
+        loading={loading}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: Colors.gray[50] },
 });

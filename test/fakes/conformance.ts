@@ -52,5 +52,8 @@ export type Conformance = [
   Implements<T.SimulationService, typeof import('@/platform/simulation')>,
   Implements<T.SimulationService, typeof import('@/platform/simulation.web')>,
   Implements<T.SimulationService, typeof import('./simulation')>,
+  Implements<T.SignaturePadService, typeof import('@/platform/signaturePad')>,
+  Implements<T.SignaturePadService, typeof import('@/platform/signaturePad.web')>,
+  Implements<T.SignaturePadService, typeof import('./signaturePad')>,
   // appState: react-native-web's AppState serves the browser as it is.
 ];

@@ -1,0 +1,168 @@
+import { NOTHING_DELETED, NOT_AUTHENTICATED } from '@/fieldwork/siteNotes';
+import { controlFetch } from '@/session/testFetch';
+import { fileSystemControl } from '@/test/fakes/fileSystem';
+import { pickedImage } from '@/test/fakes/imagePicker';
+import { createRecordsWorld, storedObject, type RecordsWorld } from '@/test/support/recordsWorld';
+
+import {
+  addActivityEntry,
+  deleteActivityEntry,
+  loadActivityEntries,
+  loadActivityEntryTypes,
+  TITLE_REQUIRED,
+} from './activityEntries';
+import { SITE_PHOTO_BUCKET } from './sitePhotos';
+
+let world: RecordsWorld;
+
+beforeAll(async () => {
+  world = await createRecordsWorld('entries');
+});
+
+afterEach(async () => {
+  await world.signOut();
+});
+
+const tech = () => ({ userId: world.tech.id, activeOrgId: world.orgs.a });
+
+async function entriesAt(site: string, order?: string) {
+  const loaded = await loadActivityEntries(site, order);
+  if (!loaded.ok) throw new Error(loaded.error);
+  return loaded.entries;
+}
+
+async function linksOf(entryId: string): Promise<string[]> {
+  const { data } = await world.admin
+    .from('activity_entry_photos')
+    .select('photo_id')
+    .eq('entry_id', entryId);
+  return (data ?? []).map((r) => (r as { photo_id: string }).photo_id);
+}
+
+/** Adds an entry with two photos as the technician and gives it back as loaded. */
+async function entryWithPhotos(title: string) {
+  const result = await addActivityEntry(tech(), world.sites.a, world.orders.a, {
+    entry_type_id: world.entryTypes.a,
+    title,
+    body: '  ',
+    photos: [pickedImage({ fileName: 'a.png' }), pickedImage({ fileName: 'b.png' })],
+  });
+  expect(result).toEqual({ error: null });
+  const entry = (await entriesAt(world.sites.a, world.orders.a)).find((e) => e.title === title);
+  if (!entry) throw new Error('entry not listed');
+  return entry;
+}
+
+describe('activity entries', () => {
+  test('an entry with photos: its row, its type and author, two linked site photos', async () => {
+    await world.signIn(world.tech);
+    const entry = await entryWithPhotos('Belts delivered');
+    expect(entry).toMatchObject({
+      org_id: world.orgs.a,
+      service_order_id: world.orders.a,
+      body: null,
+      author_id: world.tech.id,
+      entry_type: { label: 'Milestone' },
+      author: { full_name: 'Tess Tech' },
+    });
+    expect(entry.occurred_at).toBeTruthy();
+    expect(entry.photos.map((p) => p.file_name)).toEqual(['a.png', 'b.png']);
+    for (const photo of entry.photos) {
+      expect(photo).toMatchObject({ org_id: world.orgs.a, service_order_id: world.orders.a });
+      expect(await storedObject(SITE_PHOTO_BUCKET, photo.storage_path)).not.toBeNull();
+    }
+    const types = await loadActivityEntryTypes(world.orgs.a);
+    expect(types.ok && types.types.map((t) => t.label)).toEqual(['Milestone']);
+  });
+
+  test.each([
+    ['a blank title', { userId: 'u', activeOrgId: 'o' }, '   ', TITLE_REQUIRED],
+    ['no active organisation', { userId: 'u', activeOrgId: null }, 'x', NOT_AUTHENTICATED],
+  ])('%s is refused before any request', async (_name, writer, title, error) => {
+    const net = controlFetch();
+    try {
+      const result = await addActivityEntry(writer, world.sites.a, null, {
+        entry_type_id: null,
+        title,
+        body: null,
+      });
+      expect(result).toEqual({ error });
+      expect(net.matched()).toEqual([]);
+    } finally {
+      net.restore();
+    }
+  });
+
+  test("an entry about another of the member's organisations is filed there; a foreign site refuses", async () => {
+    await world.signIn(world.tech);
+    expect(
+      await addActivityEntry(tech(), world.sites.b, null, {
+        entry_type_id: null,
+        title: 'At B',
+        body: null,
+        photos: [pickedImage()],
+      }),
+    ).toEqual({ error: null });
+    const [entry] = await entriesAt(world.sites.b);
+    expect(entry).toMatchObject({ title: 'At B', org_id: world.orgs.b, entry_type_id: null });
+    expect(entry?.photos[0]?.storage_path.startsWith(`${world.orgs.b}/${world.sites.b}/`)).toBe(
+      true,
+    );
+
+    const foreign = await addActivityEntry(tech(), world.sites.foreign, null, {
+      entry_type_id: null,
+      title: 'x',
+      body: null,
+    });
+    expect(foreign.error).toBeTruthy();
+  });
+
+  test('a second photo that cannot be stored ends the save; the entry and the first photo stay linked', async () => {
+    await world.signIn(world.tech);
+    fileSystemControl.makeUnreadable('file:///gone.png');
+    const result = await addActivityEntry(tech(), world.sites.a, null, {
+      entry_type_id: null,
+      title: 'Half saved',
+      body: null,
+      photos: [
+        pickedImage({ fileName: 'first.png' }),
+        pickedImage({ uri: 'file:///gone.png', base64: null }),
+      ],
+    });
+    expect(result.error).toMatch(/could not be read/);
+    const entry = (await entriesAt(world.sites.a)).find((e) => e.title === 'Half saved');
+    expect(entry?.photos.map((p) => p.file_name)).toEqual(['first.png']);
+  });
+
+  test('deleting an entry takes its links with it, never its photos; a refused delete leaves it whole', async () => {
+    await world.signIn(world.tech);
+    const entry = await entryWithPhotos('To delete');
+    const photoIds = entry.photos.map((p) => p.id);
+    await world.signOut();
+
+    // Only the author deletes: a colleague's delete, and even a manager's, removes nothing.
+    for (const other of [world.colleague, world.manager]) {
+      await world.signIn(other);
+      expect(await deleteActivityEntry(entry.id)).toEqual({ error: NOTHING_DELETED });
+      await world.signOut();
+    }
+    expect((await linksOf(entry.id)).sort()).toEqual([...photoIds].sort());
+
+    await world.signIn(world.tech);
+    // A delete that never reaches the backend leaves the entry with its photos too.
+    const net = controlFetch();
+    try {
+      net.fail(/\/rest\/v1\/activity_entries\?/);
+      expect((await deleteActivityEntry(entry.id)).error).toBeTruthy();
+    } finally {
+      net.restore();
+    }
+    expect((await linksOf(entry.id)).sort()).toEqual([...photoIds].sort());
+
+    expect(await deleteActivityEntry(entry.id)).toEqual({ error: null });
+    expect(await linksOf(entry.id)).toEqual([]);
+    expect((await entriesAt(world.sites.a)).some((e) => e.id === entry.id)).toBe(false);
+    const { data: photos } = await world.admin.from('site_photos').select('id').in('id', photoIds);
+    expect(photos).toHaveLength(2);
+  });
+});

@@ -1,0 +1,126 @@
+// A site's activity entries (or one order's), and the active organisation's entry types.
+import { useCallback } from 'react';
+
+import { useRealtimeRefetch } from '@/data/refresh';
+import { useLoader } from '@/data/useLoader';
+import type { WriteResult } from '@/fieldwork/siteNotes';
+import { useAuth } from '@/session/AuthProvider';
+
+import {
+  addActivityEntry,
+  deleteActivityEntry,
+  ENTRIES_ERROR,
+  ENTRY_TYPES_ERROR,
+  loadActivityEntries,
+  loadActivityEntryTypes,
+  type ActivityEntry,
+  type ActivityEntryType,
+  type EntryInput,
+} from './activityEntries';
+
+export type ActivityEntriesState = {
+  entries: ActivityEntry[];
+  loading: boolean;
+  error: string | null;
+  refetch(): Promise<void>;
+  addEntry(input: EntryInput): Promise<WriteResult>;
+  deleteEntry(entryId: string): Promise<WriteResult>;
+};
+
+const NO_ENTRIES: ActivityEntry[] = [];
+const NO_TYPES: ActivityEntryType[] = [];
+
+export function useActivityEntries(
+  jobsiteId: string | null | undefined,
+  serviceOrderId?: string | null,
+): ActivityEntriesState {
+  const { user } = useAuth();
+  const siteId = jobsiteId ?? null;
+  const orderId = serviceOrderId ?? null;
+
+  const load = useCallback(async () => {
+    if (!siteId) return { ok: true as const, value: NO_ENTRIES };
+    const result = await loadActivityEntries(siteId, orderId);
+    return result.ok ? { ok: true as const, value: result.entries } : result;
+  }, [siteId, orderId]);
+
+  const loader = useLoader<ActivityEntry[]>({
+    load,
+    initial: NO_ENTRIES,
+    owner: `${siteId ?? 'none'}:${orderId ?? 'all'}`,
+    enabled: siteId !== null,
+    errorDefault: ENTRIES_ERROR,
+  });
+  const { reload } = loader;
+
+  useRealtimeRefetch({
+    channelName: `activity_entries_${siteId ?? 'none'}_${orderId ?? 'all'}`,
+    table: 'activity_entries',
+    filter: `jobsite_id=eq.${siteId ?? 'none'}`,
+    refetch: reload,
+    enabled: siteId !== null,
+  });
+
+  const userId = user?.id ?? null;
+  const activeOrgId = user?.active_org_id ?? null;
+
+  const addEntry = useCallback(
+    async (input: EntryInput): Promise<WriteResult> => {
+      const result = await addActivityEntry({ userId, activeOrgId }, siteId, orderId, input);
+      if (!result.error) await reload();
+      return result;
+    },
+    [userId, activeOrgId, siteId, orderId, reload],
+  );
+
+  const deleteEntry = useCallback(
+    async (entryId: string): Promise<WriteResult> => {
+      const result = await deleteActivityEntry(entryId);
+      if (!result.error) await reload();
+      return result;
+    },
+    [reload],
+  );
+
+  return {
+    entries: loader.value,
+    loading: loader.loading,
+    error: loader.error,
+    refetch: reload,
+    addEntry,
+    deleteEntry,
+  };
+}
+
+export type ActivityEntryTypesState = {
+  types: ActivityEntryType[];
+  loading: boolean;
+  error: string | null;
+  refetch(): Promise<void>;
+};
+
+export function useActivityEntryTypes(): ActivityEntryTypesState {
+  const { user } = useAuth();
+  const orgId = user?.active_org_id ?? null;
+
+  const load = useCallback(async () => {
+    if (!orgId) return { ok: true as const, value: NO_TYPES };
+    const result = await loadActivityEntryTypes(orgId);
+    return result.ok ? { ok: true as const, value: result.types } : result;
+  }, [orgId]);
+
+  const loader = useLoader<ActivityEntryType[]>({
+    load,
+    initial: NO_TYPES,
+    owner: orgId,
+    enabled: orgId !== null,
+    errorDefault: ENTRY_TYPES_ERROR,
+  });
+
+  return {
+    types: loader.value,
+    loading: loader.loading,
+    error: loader.error,
+    refetch: loader.reload,
+  };
+}
