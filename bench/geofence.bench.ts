@@ -106,6 +106,9 @@ async function run(): Promise<void> {
     return elapsed;
   };
 
+  // The first automatic decision of a session reads the open shift, once; measured apart
+  // from it (the bare posts below leave clock-ins on the backend that it would take over).
+  await handlerRun();
   // Warm the connection pools and the database's caches on every path first.
   for (let i = 0; i < 3; i++) {
     await barePost();
@@ -120,7 +123,7 @@ async function run(): Promise<void> {
     times.handler.push(await handlerRun());
   }
   const clockIns = (await world.clockRows()).filter((r) => r.source === 'auto_geofence');
-  const expected = (ROUNDS + 3) * 3;
+  const expected = (ROUNDS + 3) * 3 + 1;
   if (clockIns.length !== expected) {
     throw new Error(`expected ${expected} clock-in rows, found ${clockIns.length}`);
   }

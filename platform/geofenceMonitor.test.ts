@@ -9,7 +9,13 @@ const states = (s: RegionState | undefined) => new Map<string, RegionState>(s ? 
 describe('geofenceTransitions', () => {
   test.each<[string, RegionState | undefined, number, string[], RegionState]>([
     ['first fix inside reports enter', undefined, 0, ['enter'], 'inside'],
-    ['first fix outside only notes the state', undefined, 0.002, [], 'outside'],
+    [
+      'first fix outside reports exit, as a registration does',
+      undefined,
+      0.002,
+      ['exit'],
+      'outside',
+    ],
     ['walking in reports enter', 'outside', 0.0005, ['enter'], 'inside'],
     ['walking out reports exit', 'inside', 0.002, ['exit'], 'outside'],
     ['staying inside reports nothing', 'inside', 0.0001, [], 'inside'],

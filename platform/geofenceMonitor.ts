@@ -2,9 +2,10 @@ import { distanceM } from './geo';
 import type { GeofenceEvent, GeofenceRegion, PositionCoords } from './types';
 
 // Geofencing in software, for the browser and the test device. A region's state starts
-// unknown; the first fix inside it reports "enter" (as the phone does for a fence registered
-// while you stand in it), the first fix outside only notes the state. Afterwards every
-// crossing of the boundary reports "enter" or "exit", subject to the region's notify flags.
+// unknown at registration; the first fix then reports "enter" for every region it lies in
+// and "exit" for every region it lies outside of, as the phone's initial triggers do (Android
+// registers with both). Afterwards every crossing of the boundary reports "enter" or "exit".
+// Both are subject to the region's notify flags.
 
 export type RegionState = 'inside' | 'outside';
 
@@ -40,9 +41,7 @@ export function geofenceTransitions(
     states.set(region.identifier, now);
     if (now === before) continue;
     if (inside && region.notifyOnEnter !== false) events.push({ eventType: 'enter', region });
-    if (!inside && before === 'inside' && region.notifyOnExit !== false) {
-      events.push({ eventType: 'exit', region });
-    }
+    if (!inside && region.notifyOnExit !== false) events.push({ eventType: 'exit', region });
   }
   return { events, states };
 }

@@ -33,7 +33,7 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-test('a fence registered while standing in it reports enter, then exit on leaving', async () => {
+test('a registration reports enter for the fence the phone stands in and exit for the others, then the crossings', async () => {
   setSimulatedPosition(at(0));
   await startGeofencingAsync('geo', [
     { identifier: 'site-1', latitude: 30, longitude: -97, radius: 100 },
@@ -45,6 +45,7 @@ test('a fence registered while standing in it reports enter, then exit on leavin
   await flush();
   expect(events.map((e) => [e?.eventType, e?.region.identifier])).toEqual([
     ['enter', 'site-1'],
+    ['exit', 'far'],
     ['exit', 'site-1'],
   ]);
   expect(await hasStartedGeofencingAsync('geo')).toBe(true);

@@ -307,6 +307,8 @@ function activateUpdates(taskName: string, options: LocationUpdatesOptions): voi
 
 function activateFences(taskName: string, regions: GeofenceRegion[]): void {
   activeFences.get(taskName)?.stop();
+  // Unknown states: the first fix reports "enter" or "exit" for every region, as the phone's
+  // initial triggers do at a registration, and again after a reload (an app restart).
   let states: ReadonlyMap<string, RegionState> = new Map();
   // Crossings reach the task one at a time, in the order they happened.
   let queue = Promise.resolve();

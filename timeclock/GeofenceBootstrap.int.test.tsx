@@ -8,6 +8,7 @@ import { OrgProvider, useOrg } from '@/session/OrgProvider';
 import { controlFetch, type FetchControl } from '@/session/testFetch';
 import * as device from '@/test/fakes/location';
 import { locationControl } from '@/test/fakes/location';
+import { readDiag } from '@/timeclock/backgroundState';
 import { GEOFENCE_TASK, LOCATION_TASK } from '@/timeclock/backgroundTasks';
 import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
@@ -111,8 +112,23 @@ describe('a technician in mode "auto"', () => {
     await waitFor(() => expect(tracking()).toBe(true));
     expect(locationControl.requestCount('foreground')).toBeGreaterThan(0);
     expect(locationControl.requestCount('background')).toBeGreaterThan(0);
-    // Standing in a site without a shift: the reconcile clocks in.
-    await waitFor(async () => expect(await reconcileRows()).toBe(1), { timeout: 15000 });
+    // Standing in a site without a shift: clocked in once, by the registration's "enter"
+    // or by the reconcile, whichever decides first; the other finds the shift.
+    await waitFor(
+      async () => {
+        const lines = (await readDiag()).map((e) => e.msg);
+        expect(lines.some((l) => l.startsWith('[reconcile] gps='))).toBe(true);
+        expect(lines.some((l) => l.startsWith(`[enter] site=${world.sites.s.id}`))).toBe(true);
+        expect(lines.filter((l) => l.startsWith('session exists='))).toHaveLength(1);
+      },
+      { timeout: 15000 },
+    );
+    await locationControl.geofenceDeliveries();
+    const clock = await world.clockRows();
+    expect(clock.map((r) => [r.event_type, r.jobsite_id])).toEqual([
+      ['clock_in', world.sites.s.id],
+    ]);
+    expect(['auto_geofence', 'foreground_reconcile']).toContain(clock[0]?.source);
   });
 
   test('without background permission: no geofences, no tracking, but still the reconcile', async () => {

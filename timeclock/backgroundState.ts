@@ -2,6 +2,8 @@ import { secureTextStore as store } from '@/data/chunkedStore';
 import { createKeyedQueue } from '@/data/keyedQueue';
 import type { GeofenceType } from '@/data/records';
 
+import { DEVICE_CALL_LIMIT_MS, bounded } from './bounded';
+
 import {
   parseTimeClockMode,
   resolveTimeClockMode,
@@ -40,6 +42,9 @@ export const BG_KEYS = {
 
 export const ALL_BG_KEYS: readonly string[] = Object.values(BG_KEYS);
 
+/** Ids of the regions entered since they were registered (JSON array); see below. */
+export const ENTERED_REGIONS_KEY = 'korvane_bg_entered_regions';
+
 const SESSION_KEYS = [BG_KEYS.userId, BG_KEYS.orgId, BG_KEYS.accessToken, BG_KEYS.refreshToken];
 const CURRENT_SITE_KEYS = [BG_KEYS.currentSite, BG_KEYS.currentSiteUpdated];
 
@@ -67,7 +72,23 @@ export type CachedSite = {
   radius_m: number;
   geofence_type: GeofenceType;
   polygon: [number, number][] | null;
+  /**
+   * The site's own organisation: a member of two may be assigned sites of both, and the
+   * backend takes a site's rows only under its organisation. Lists stored before it was
+   * kept have none; see `orgOfSite`.
+   */
+  org_id?: string | null;
 };
+
+/** The organisation a row about this site belongs to; the cached one when the site has none. */
+export function orgOfSite(
+  sites: readonly Pick<CachedSite, 'id' | 'org_id'>[],
+  siteId: string,
+  fallbackOrgId: string,
+): string {
+  const own = sites.find((s) => s.id === siteId)?.org_id;
+  return typeof own === 'string' && own !== '' ? own : fallbackOrgId;
+}
 
 export type ClockLabels = { clockIn: string; clockOut: string };
 
@@ -104,7 +125,13 @@ export type InsertErrorEntry = { ts: number } & InsertErrorRecord;
 
 export type WatchdogCounters = { date: string; restarts: number; gateRejects: number };
 
-const queue = createKeyedQueue();
+const keyed = createKeyedQueue();
+
+// A keystore call that never answers would hold its key, and every clock path waiting on it,
+// for good: each operation gives up after a limit, and the key's next operation runs.
+function queue<T>(keys: string | readonly string[], task: () => Promise<T>): Promise<T> {
+  return keyed(keys, () => bounded(task, DEVICE_CALL_LIMIT_MS, 'secure storage'));
+}
 
 // ---------------------------------------------------------------------------------------
 // Value formats
@@ -181,11 +208,23 @@ export function readSessionCache(): Promise<SessionCache | null> {
   });
 }
 
+let generation = 0;
+
+/**
+ * Counts the ends of sessions in this process, so that what was learnt for one session
+ * (see the open-shift seed) is not taken for the next sign-in of the same user.
+ */
+export function sessionGeneration(): number {
+  return generation;
+}
+
 /** Forgets everything background work holds: session, sites, titles, mode, logs, figures. */
 export function clearSessionCache(): Promise<void> {
+  generation += 1;
   for (const notes of [diagNotes, sampleNotes, gateRejectNotes]) notes.discard();
-  return queue(ALL_BG_KEYS, async () => {
-    await Promise.all(ALL_BG_KEYS.map((key) => store.removeItem(key)));
+  const keys = [...ALL_BG_KEYS, ENTERED_REGIONS_KEY];
+  return queue(keys, async () => {
+    await Promise.all(keys.map((key) => store.removeItem(key)));
   });
 }
 
@@ -269,6 +308,43 @@ export function readCurrentSite(): Promise<CurrentSite> {
       siteId: siteId !== null && siteId !== undefined && siteId.trim() !== '' ? siteId : null,
       updatedAt: readNumber(updated ?? null),
     };
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Regions entered since their registration
+
+// The platform reports, at every registration, "enter" for each region the phone is in and
+// "exit" for each one it is outside. Only an exit from a region entered since the regions
+// were registered is a departure; ENTERED_REGIONS_KEY remembers which those are.
+
+const readIds = (text: string | null): string[] =>
+  readArray<unknown>(text).filter((id): id is string => typeof id === 'string');
+
+/** A new set of regions is about to be registered: none has been entered yet. */
+export function resetEnteredRegions(): Promise<void> {
+  return queue(ENTERED_REGIONS_KEY, () => store.removeItem(ENTERED_REGIONS_KEY));
+}
+
+export function noteRegionEntered(regionId: string): Promise<void> {
+  return queue(ENTERED_REGIONS_KEY, () =>
+    store.update(ENTERED_REGIONS_KEY, (stored) => {
+      const ids = readIds(stored);
+      return ids.includes(regionId) ? null : JSON.stringify([...ids, regionId]);
+    }),
+  );
+}
+
+/** On an exit: whether the region was entered since registration; it counts as left now. */
+export function takeRegionEntered(regionId: string): Promise<boolean> {
+  return queue(ENTERED_REGIONS_KEY, async () => {
+    let entered = false;
+    await store.update(ENTERED_REGIONS_KEY, (stored) => {
+      const ids = readIds(stored);
+      entered = ids.includes(regionId);
+      return entered ? JSON.stringify(ids.filter((id) => id !== regionId)) : null;
+    });
+    return entered;
   });
 }
 

@@ -2,6 +2,7 @@
 // Kept apart from the foreground service so the background tasks load no screen code.
 import { enqueueAction } from '@/data/localStore';
 import { randomUUID } from '@/platform/crypto';
+import { QUEUE_WRITE_LIMIT_MS, bounded } from '@/timeclock/bounded';
 
 export type TimeClockEventType = 'clock_in' | 'clock_out';
 export type TimeClockSource =
@@ -93,16 +94,24 @@ export function compareClockEventsNewestFirst(
   return rank(a.event_type) - rank(b.event_type);
 }
 
+// Callers hold the clock lock: a queue write that never finishes counts as failed.
+const enqueueBounded = (table: string, row: { id: string }): Promise<number> =>
+  bounded(
+    () => enqueueAction(table, 'insert', row.id, row),
+    QUEUE_WRITE_LIMIT_MS,
+    'the local queue',
+  );
+
 /** Queues one insert of `time_clock_events`; returns the id the row is queued under. */
 export async function queueTimeClockInsert(row: TimeClockEventRow): Promise<string> {
   const queued = withRowId(row);
-  await enqueueAction(TIME_CLOCK_TABLE, 'insert', queued.id, queued);
+  await enqueueBounded(TIME_CLOCK_TABLE, queued);
   return queued.id;
 }
 
 /** Queues one insert of `site_presence_events`; returns the id the row is queued under. */
 export async function queuePresenceInsert(row: PresenceEventRow): Promise<string> {
   const queued = withRowId(row);
-  await enqueueAction(PRESENCE_TABLE, 'insert', queued.id, queued);
+  await enqueueBounded(PRESENCE_TABLE, queued);
   return queued.id;
 }

@@ -15,11 +15,13 @@ import {
   noteDiag,
   noteGateReject,
   noteSample,
+  orgOfSite,
   readCachedTimeClockMode,
   readCurrentSite,
   writeCurrentSite,
   type CachedSite,
 } from '@/timeclock/backgroundState';
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { withClockLock } from '@/timeclock/clockLock';
 import {
   nowIso,
@@ -34,6 +36,12 @@ import {
 import { errorText, firePresenceReminder } from '@/timeclock/geofenceTask';
 import { shouldActOnSample } from '@/timeclock/geometry';
 import { nearestSite } from '@/timeclock/locationTask';
+import {
+  LATEST_EVENTS_READ,
+  latestEventsFrom,
+  seededCurrentSite,
+  type LatestEventsReader,
+} from '@/timeclock/openShiftSeed';
 import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
 import {
   insertPresenceEventWithQueue,
@@ -76,9 +84,16 @@ async function ignore(work: () => Promise<unknown>): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Position
 
+// A run waits on nothing without a limit: one that never ended would keep every later run
+// from starting.
 async function foregroundGranted(): Promise<boolean> {
   try {
-    return (await getForegroundPermissionsAsync()).status === 'granted';
+    const answer = await bounded(
+      getForegroundPermissionsAsync,
+      DEVICE_CALL_LIMIT_MS,
+      'the permission read',
+    );
+    return answer.status === 'granted';
   } catch {
     return false;
   }
@@ -92,11 +107,26 @@ async function currentFix(): Promise<Position | null> {
   );
   if (fresh) return fresh;
   try {
-    return await getLastKnownPositionAsync();
+    return await bounded(
+      () => getLastKnownPositionAsync(),
+      DEVICE_CALL_LIMIT_MS,
+      'the last known position',
+    );
   } catch {
     return null;
   }
 }
+
+/** The foreground's read of the member's newest clock events, through its own client. */
+const clientLatestEvents: LatestEventsReader = async (userId) => {
+  const { data, error } = await supabase
+    .from('time_clock_events')
+    .select('jobsite_id, event_type, occurred_at')
+    .eq('user_id', userId)
+    .order('occurred_at', { ascending: false })
+    .limit(LATEST_EVENTS_READ);
+  return error ? null : latestEventsFrom(data);
+};
 
 // ---------------------------------------------------------------------------------------
 // Writes
@@ -124,6 +154,7 @@ async function insertBounded<R extends TimeClockEventRow | PresenceEventRow>(
 }
 
 type RunContext = {
+  /** The active organisation: for a site whose own is not known. */
   orgId: string;
   userId: string;
   occurredAt: string;
@@ -139,7 +170,7 @@ async function presenceRow(
   eventType: PresenceEventType,
 ): Promise<void> {
   const row = withRowId<PresenceEventRow>({
-    org_id: ctx.orgId,
+    org_id: orgOfSite(ctx.sites, siteId, ctx.orgId),
     user_id: ctx.userId,
     jobsite_id: siteId,
     event_type: eventType,
@@ -159,7 +190,7 @@ async function clockRow(
   eventType: TimeClockEventType,
 ): Promise<boolean> {
   const row = withRowId<TimeClockEventRow>({
-    org_id: ctx.orgId,
+    org_id: orgOfSite(ctx.sites, siteId, ctx.orgId),
     user_id: ctx.userId,
     jobsite_id: siteId,
     event_type: eventType,
@@ -258,7 +289,14 @@ async function reconcileRun(inputs: ReconcileInputs): Promise<void> {
   const inside = found.inside;
 
   await withClockLock(async () => {
-    const { siteId: current } = await readCurrentSite();
+    const mode = await cachedMode();
+    const current = await seededCurrentSite({
+      userId: inputs.userId,
+      mode,
+      current: (await readCurrentSite()).siteId,
+      read: clientLatestEvents,
+      tag: 'reconcile',
+    });
     const nearest =
       found.nearestDistanceM === null
         ? `${found.nearestId ?? '?'}@?m`
@@ -293,7 +331,6 @@ async function reconcileRun(inputs: ReconcileInputs): Promise<void> {
       accuracy,
       sites: candidates,
     };
-    const mode = await cachedMode();
     await probeSession();
 
     if (inside ? inside.id === current : !current) return;

@@ -77,6 +77,14 @@ describe('toCachedSite', () => {
       { geofence_type: 'circle', radius_m: 80, polygon: null },
     ],
     ['a missing name', { name: null }, { name: 'Site' }],
+    // A member of two organisations has sites of both; each row goes under its site's.
+    ["the site's own organisation", { org_id: 'org-b' }, { org_id: 'org-b' }],
+    [
+      "a polygon site's own organisation",
+      { org_id: 'org-b', geofence_type: 'polygon', geofence_polygon: { ring } },
+      { org_id: 'org-b', geofence_type: 'polygon' },
+    ],
+    ['a row without one', { org_id: undefined }, { org_id: null }],
   ])('%s', (_what, extra, expected) => {
     const cached = toCachedSite(circle(1, 0, extra));
     if (expected === null) expect(cached).toBeNull();

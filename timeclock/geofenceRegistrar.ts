@@ -14,6 +14,7 @@ import {
   DEFAULT_CLOCK_IN_LABEL,
   DEFAULT_CLOCK_OUT_LABEL,
   appendDiag,
+  resetEnteredRegions,
   writeCachedSites,
   type CachedSite,
   type ClockLabels,
@@ -41,6 +42,7 @@ export type SiteGeometry = {
   geofence_type?: unknown;
   geofence_radius_m?: unknown;
   geofence_polygon?: unknown;
+  org_id?: unknown;
 };
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
@@ -60,6 +62,7 @@ export function finiteNumber(value: unknown): number | null {
  */
 export function toCachedSite(site: SiteGeometry): CachedSite | null {
   const name = typeof site.name === 'string' && site.name !== '' ? site.name : 'Site';
+  const org_id = typeof site.org_id === 'string' && site.org_id !== '' ? site.org_id : null;
   const polygon =
     site.geofence_type === 'polygon' ? parseGeofencePolygon(site.geofence_polygon) : null;
   if (polygon) {
@@ -72,6 +75,7 @@ export function toCachedSite(site: SiteGeometry): CachedSite | null {
       radius_m: polygonBoundingRadiusM(polygon),
       geofence_type: 'polygon',
       polygon,
+      org_id,
     };
   }
   const lat = finiteNumber(site.lat);
@@ -87,6 +91,7 @@ export function toCachedSite(site: SiteGeometry): CachedSite | null {
     radius_m: radius !== null && radius > 0 ? radius : DEFAULT_SITE_RADIUS_M,
     geofence_type: 'circle',
     polygon: null,
+    org_id,
   };
 }
 
@@ -192,6 +197,13 @@ export function createGeofenceRegistrar(): GeofenceRegistrar {
       registeredCount = 0;
       await log('no-regions-with-coords');
       return;
+    }
+    // The registration reports an exit for every region the phone is outside: none of
+    // those is a departure until the region has been entered.
+    try {
+      await resetEnteredRegions();
+    } catch {
+      // Left over entries only make a later exit count as a departure, as it did before.
     }
     for (let attempt = 1; attempt <= REGISTER_RETRY_WAITS_MS.length; attempt++) {
       // Switched off meanwhile: whoever switched it off owns geofencing now.

@@ -7,6 +7,7 @@ import { sqliteControl } from '@/test/fakes/sqlite';
 import { taskManagerControl } from '@/test/fakes/taskManager';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { BG_KEYS, readInsertErrors } from '@/timeclock/backgroundState';
+import { createGeofenceRegistrar } from '@/timeclock/geofenceRegistrar';
 import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
 import type { TimeClockMode } from '@/timeclock/policy';
 import {
@@ -21,7 +22,7 @@ import {
   setScene,
 } from '@/timeclock/testing/clockScene';
 import { ClockProxy } from '@/timeclock/testing/clockProxy';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 let world: ClockWorld;
 let S: string;
@@ -79,6 +80,8 @@ type Branch = {
   name: string;
   mode: TimeClockMode;
   current: 'S' | 'T' | null;
+  /** Regions reported entered since their registration. */
+  entered?: ('S' | 'T')[];
   event: ['enter' | 'exit', 'S' | 'T'];
   clock: string[];
   presence: string[];
@@ -108,15 +111,15 @@ const branches: Branch[] = [
     log: '[insert] clock_in site={S} ok=true',
   },
   {
-    name: 'auto, the same arrival again: presence only',
+    name: 'auto, an arrival at the current site (a registration reports one): nothing written',
     mode: 'auto',
     current: 'S',
     event: ['enter', 'S'],
     clock: [],
-    presence: ['enter S auto_geofence pos=none'],
+    presence: [],
     after: 'S',
     notice: null,
-    log: '[presence] enter site={S} ok=true',
+    log: '[enter] site={S} is the current site; not a new arrival',
   },
   {
     name: 'auto, arrival at another site while clocked in: left for the reconcile',
@@ -133,6 +136,7 @@ const branches: Branch[] = [
     name: 'auto, departure from the current site: presence, clock-out, current cleared, notice',
     mode: 'auto',
     current: 'S',
+    entered: ['S'],
     event: ['exit', 'S'],
     clock: ['clock_out S auto_geofence inside=false'],
     presence: ['exit S auto_geofence pos=none'],
@@ -144,6 +148,7 @@ const branches: Branch[] = [
     name: 'auto, departure from a site the member is not clocked in at: presence only',
     mode: 'auto',
     current: 'S',
+    entered: ['S', 'T'],
     event: ['exit', 'T'],
     clock: [],
     presence: ['exit T auto_geofence pos=none'],
@@ -166,6 +171,7 @@ const branches: Branch[] = [
     name: 'reminder, departure: presence and the depart reminder',
     mode: 'reminder',
     current: null,
+    entered: ['S'],
     event: ['exit', 'S'],
     clock: [],
     presence: ['exit S auto_geofence pos=none'],
@@ -173,6 +179,18 @@ const branches: Branch[] = [
     notice: { title: 'Left job site', body: 'Remember to clock out — you left {S.name}' },
     log: '[presence] exit site={S} ok=true',
   },
+  ...(['auto', 'reminder'] as const).map((mode): Branch => ({
+    name: `${mode}, an exit from a region not entered since registration (every registration reports one): only logged`,
+    mode,
+    current: 'S',
+    entered: ['T'],
+    event: ['exit', 'S'],
+    clock: [],
+    presence: [],
+    after: 'S',
+    notice: null,
+    log: '[exit] site={S} not entered since registration; not a departure',
+  })),
   {
     name: 'manual, arrival: only the log line',
     mode: 'manual',
@@ -188,6 +206,7 @@ const branches: Branch[] = [
     name: 'manual, departure: only the log line',
     mode: 'manual',
     current: 'S',
+    entered: ['S'],
     event: ['exit', 'S'],
     clock: [],
     presence: [],
@@ -199,7 +218,11 @@ const branches: Branch[] = [
 
 describe('a geofence crossing delivered to the task', () => {
   test.each(branches)('$name', async (c) => {
-    await setScene(world, { mode: c.mode, current: site(c.current) });
+    await setScene(world, {
+      mode: c.mode,
+      current: site(c.current),
+      entered: (c.entered ?? []).map((k) => site(k)!),
+    });
     await registerRegions();
 
     await locationControl.emitGeofence(c.event[0], site(c.event[1])!);
@@ -281,6 +304,66 @@ function regionOf(id: string) {
   return { identifier: id, latitude: s.lat, longitude: s.lng, radius: s.radius_m };
 }
 
+describe('registering the regions, as the phone reports it', () => {
+  /** The assigned sites as the registration reads them. */
+  const assigned = () =>
+    [world.sites.s, world.sites.t].map((site) => ({
+      id: site.id,
+      name: site.name,
+      lat: site.lat,
+      lng: site.lng,
+      geofence_type: 'circle',
+      geofence_radius_m: site.radius_m,
+      org_id: site.org_id,
+    }));
+
+  async function registerAt(north: number): Promise<void> {
+    locationControl.setPosition({ ...offset(world.sites.s.lat, world.sites.s.lng, north) });
+    await createGeofenceRegistrar().run(assigned(), true);
+    await locationControl.geofenceDeliveries();
+  }
+
+  test.each<[string, TimeClockMode, 'S' | null]>([
+    ['reminder mode: no "Left job site" for every site', 'reminder', null],
+    ['auto mode: the open shift is not closed by it', 'auto', 'S'],
+  ])('outside every region, the exits it reports are no departures — %s', async (_, mode, cur) => {
+    await setScene(world, { mode, current: site(cur) });
+
+    await registerAt(-3000);
+
+    expect(await stored()).toEqual({ clock: [], presence: [] });
+    expect(notices()).toEqual([]);
+    expect(await currentSite()).toBe(site(cur));
+    expect(await queuedRows()).toEqual([]);
+    const lines = await diagLines();
+    for (const id of [S, T]) {
+      expect(lines).toContain(`[exit] site=${id} not entered since registration; not a departure`);
+    }
+  });
+
+  test('a region entered before a new registration counts as not entered again', async () => {
+    await setScene(world, { mode: 'auto', current: S, entered: [S] });
+
+    await registerAt(-3000);
+
+    expect(await stored()).toEqual({ clock: [], presence: [] });
+    expect(await currentSite()).toBe(S);
+  });
+
+  test('standing in a site at registration: its enter is an arrival, leaving it a departure', async () => {
+    await setScene(world, { mode: 'auto', current: null });
+
+    await registerAt(0);
+    await locationControl.moveTo({ ...offset(world.sites.s.lat, world.sites.s.lng, -400) });
+
+    expect(await stored()).toEqual({
+      clock: ['clock_in S auto_geofence inside=true', 'clock_out S auto_geofence inside=false'],
+      presence: ['enter S auto_geofence pos=none', 'exit S auto_geofence pos=none'],
+    });
+    expect(await currentSite()).toBeNull();
+  });
+});
+
 describe('when the backend does not take the row', () => {
   test('unreachable: both rows queued, current site set, notice shown, delivered by the next sync', async () => {
     await setScene(world, { mode: 'auto', current: null });
@@ -328,7 +411,7 @@ describe('when the backend does not take the row', () => {
 
   test('an expired token: the refusal is recorded, the row queued, and delivered with the foreground session', async () => {
     const expired = world.token(-120);
-    await setScene(world, { mode: 'auto', current: S, token: expired });
+    await setScene(world, { mode: 'auto', current: S, token: expired, entered: [S] });
 
     await handleGeofenceEvent({ eventType: 'exit', region: regionOf(S) }, null);
 

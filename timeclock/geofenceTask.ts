@@ -9,16 +9,20 @@ import {
   appendInsertError,
   flushBackgroundLogs,
   noteDiag,
+  noteRegionEntered,
+  orgOfSite,
   readCachedClockLabels,
   readCachedSites,
   readCachedTimeClockMode,
   readCurrentSite,
   readSessionCache,
+  takeRegionEntered,
   writeCurrentSite,
   type CachedSite,
   type ClockLabels,
   type SessionCache,
 } from '@/timeclock/backgroundState';
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { withClockLock } from '@/timeclock/clockLock';
 import {
   TIME_CLOCK_TABLE,
@@ -28,6 +32,7 @@ import {
   type TimeClockEventRow,
   type TimeClockEventType,
 } from '@/timeclock/clockRows';
+import { restLatestEvents, seededCurrentSite } from '@/timeclock/openShiftSeed';
 import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
 import {
   fmtInsertErrTag,
@@ -95,6 +100,10 @@ async function sitesOr(sites: CachedSite[] | undefined): Promise<CachedSite[]> {
   }
 }
 
+// The automatic paths raise notices while they hold the clock lock.
+const notify = (notice: Parameters<typeof scheduleNotificationAsync>[0]): Promise<string> =>
+  bounded(() => scheduleNotificationAsync(notice), DEVICE_CALL_LIMIT_MS, 'the notification');
+
 /** The clock-in or clock-out notice, titled as the organisation names it. */
 export async function fireClockNotification(
   eventType: TimeClockEventType,
@@ -104,7 +113,7 @@ export async function fireClockNotification(
 ): Promise<void> {
   try {
     const [known, titles] = await Promise.all([sitesOr(sites), labels ?? readCachedClockLabels()]);
-    await scheduleNotificationAsync({
+    await notify({
       title: eventType === 'clock_in' ? titles.clockIn : titles.clockOut,
       body: siteName(known, siteId) ?? 'Site',
       sound: true,
@@ -122,7 +131,7 @@ export async function firePresenceReminder(
 ): Promise<void> {
   try {
     const name = siteName(await sitesOr(sites), siteId) ?? 'site';
-    await scheduleNotificationAsync(
+    await notify(
       kind === 'arrive'
         ? { title: 'Arrived at site', body: `Tap Time to clock in at ${name}`, sound: true }
         : { title: 'Left job site', body: `Remember to clock out — you left ${name}`, sound: true },
@@ -135,14 +144,18 @@ export async function firePresenceReminder(
 // ---------------------------------------------------------------------------------------
 // The task's own clock insert
 
-/** The row the geofence path writes; built once so a queued retry is the same row. */
+/**
+ * The row the geofence path writes; built once so a queued retry is the same row. It goes
+ * under the site's own organisation, which need not be the active one.
+ */
 export function buildGeofenceClockRow(
   session: SessionCache & { orgId: string },
   jobsiteId: string,
   eventType: TimeClockEventType,
+  orgId: string = session.orgId,
 ): TimeClockEventRow & { id: string } {
   return withRowId({
-    org_id: session.orgId,
+    org_id: orgId,
     user_id: session.userId,
     jobsite_id: jobsiteId,
     event_type: eventType,
@@ -168,8 +181,9 @@ async function clockFromGeofence(
   session: SignedIn,
   siteId: string,
   eventType: TimeClockEventType,
+  orgId: string,
 ): Promise<boolean> {
-  const row = buildGeofenceClockRow(session, siteId, eventType);
+  const row = buildGeofenceClockRow(session, siteId, eventType, orgId);
   const result = await insertClockEvent(row, session.accessToken);
   if (result.ok) {
     note(`[insert] ${eventType} site=${siteId} ok=true`);
@@ -232,23 +246,46 @@ async function handleEvent(
   if (event.eventType !== 'enter' && event.eventType !== 'exit') return;
 
   await withClockLock(async () => {
-    const [{ siteId: current }, mode] = await Promise.all([
+    const [{ siteId: stored }, mode, sites] = await Promise.all([
       readCurrentSite(),
       readCachedTimeClockMode(),
+      readCachedSites(),
     ]);
+    const current = await seededCurrentSite({
+      userId: signedIn.userId,
+      mode,
+      current: stored,
+      read: restLatestEvents(signedIn.accessToken),
+      tag: 'geofence',
+    });
     const kind = event.eventType;
     note(`[${kind}] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
+    // An exit that cannot be checked is not taken for a departure.
+    if (kind === 'exit' && !(await takeRegionEntered(siteId).catch(() => false))) {
+      // What every registration reports for the regions the phone is outside of.
+      note(`[exit] site=${siteId} not entered since registration; not a departure`);
+      return;
+    }
+    if (kind === 'enter') {
+      await noteRegionEntered(siteId).catch((e: unknown) => {
+        note(`[enter] site=${siteId} could not be noted as entered: ${errorText(e)}`);
+      });
+      // What a registration reports for the site the member is already at.
+      if (current === siteId) {
+        note(`[enter] site=${siteId} is the current site; not a new arrival`);
+        return;
+      }
+    }
+    const at = { ...signedIn, sites, orgId: orgOfSite(sites, siteId, signedIn.orgId) };
     // The presence row and the clock row go to different tables: they are posted side by
     // side, so an unreachable backend costs one request time-out within the budget, not two.
     // The clock row goes first; the current site and the notice then follow it while the
     // presence row may still be under way.
     const clocking =
-      kind === 'exit'
-        ? onExit(signedIn, siteId, current, mode)
-        : onEnter(signedIn, siteId, current, mode);
+      kind === 'exit' ? onExit(at, siteId, current, mode) : onEnter(at, siteId, current, mode);
     const presence = shouldLogPresence(mode)
       ? insertPresenceEvent({
-          orgId: signedIn.orgId,
+          orgId: at.orgId,
           userId: signedIn.userId,
           jobsiteId: siteId,
           accessToken: signedIn.accessToken,
@@ -265,15 +302,17 @@ async function handleEvent(
 }
 
 type SignedIn = SessionCache & { orgId: string };
+/** The signed-in member at one site: `orgId` is the site's organisation. */
+type AtSite = SignedIn & { sites: CachedSite[] };
 
 async function onExit(
-  session: SignedIn,
+  session: AtSite,
   siteId: string,
   current: string | null,
   mode: TimeClockMode,
 ): Promise<void> {
   if (!shouldAutoClock(mode)) {
-    if (mode === 'reminder') await firePresenceReminder('depart', siteId);
+    if (mode === 'reminder') await firePresenceReminder('depart', siteId, session.sites);
     return;
   }
   // Leaving a site the member is not clocked in at changes nothing.
@@ -282,13 +321,13 @@ async function onExit(
 }
 
 async function onEnter(
-  session: SignedIn,
+  session: AtSite,
   siteId: string,
   current: string | null,
   mode: TimeClockMode,
 ): Promise<void> {
   if (mode === 'reminder') {
-    await firePresenceReminder('arrive', siteId);
+    await firePresenceReminder('arrive', siteId, session.sites);
     return;
   }
   if (!shouldAutoClock(mode) || current === siteId) return;
@@ -303,20 +342,16 @@ async function onEnter(
 
 /** Clocks in or out; once the event counts, sets or clears the current site and tells. */
 async function clockAndNotify(
-  session: SignedIn,
+  session: AtSite,
   siteId: string,
   eventType: TimeClockEventType,
 ): Promise<void> {
-  const counted = clockFromGeofence(session, siteId, eventType);
+  const counted = clockFromGeofence(session, siteId, eventType, session.orgId);
   // What the notice shows is read while the row is under way.
-  const notice = Promise.all([readCachedSites(), readCachedClockLabels()]).then(
-    ([sites, labels]) => ({ sites, labels }),
-    () => null,
-  );
+  const labels = readCachedClockLabels().catch(() => undefined);
   if (!(await counted)) return;
   await writeCurrentSite(eventType === 'clock_in' ? siteId : null);
-  const shown = await notice;
-  await fireClockNotification(eventType, siteId, shown?.sites, shown?.labels);
+  await fireClockNotification(eventType, siteId, session.sites, await labels);
 }
 
 defineGeofenceTask(GEOFENCE_TASK, async ({ data, error }) => {

@@ -22,6 +22,7 @@ import {
   noteDiag,
   noteGateReject,
   noteSample,
+  orgOfSite,
   readCachedSites,
   readCachedTimeClockMode,
   readCurrentSite,
@@ -31,6 +32,7 @@ import {
   type CachedSite,
   type SessionCache,
 } from '@/timeclock/backgroundState';
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { withClockLock } from '@/timeclock/clockLock';
 import type { TimeClockEventType } from '@/timeclock/clockRows';
 import {
@@ -46,6 +48,7 @@ import {
   isInsideGeofence,
   shouldActOnSample,
 } from '@/timeclock/geometry';
+import { restLatestEvents, seededCurrentSite } from '@/timeclock/openShiftSeed';
 import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
 import { insertClockEventRest, insertPresenceEvent } from '@/timeclock/restWrites';
 
@@ -161,10 +164,14 @@ const REMINDED_KEY = 'korvane_bg_reminded_site';
 type Reminded = { userId: string; siteId: string } | null;
 let reminded: Reminded | undefined;
 
+// Read and written while the clock lock is held.
+const storeCall = <T>(work: () => Promise<T>): Promise<T> =>
+  bounded(work, DEVICE_CALL_LIMIT_MS, 'secure storage');
+
 async function readReminded(): Promise<Reminded> {
   if (reminded !== undefined) return reminded;
   try {
-    const raw = await getItemAsync(REMINDED_KEY);
+    const raw = await storeCall(() => getItemAsync(REMINDED_KEY));
     const parsed: unknown = raw ? JSON.parse(raw) : null;
     const rec = parsed as { userId?: unknown; siteId?: unknown } | null;
     reminded =
@@ -180,7 +187,9 @@ async function readReminded(): Promise<Reminded> {
 async function writeReminded(value: Reminded): Promise<void> {
   reminded = value;
   await ignore(() =>
-    value ? setItemAsync(REMINDED_KEY, JSON.stringify(value)) : deleteItemAsync(REMINDED_KEY),
+    storeCall(() =>
+      value ? setItemAsync(REMINDED_KEY, JSON.stringify(value)) : deleteItemAsync(REMINDED_KEY),
+    ),
   );
 }
 
@@ -226,7 +235,7 @@ async function postClock(
   eventType: TimeClockEventType,
 ): Promise<boolean> {
   const outcome = await insertClockEventRest({
-    orgId: ctx.session.orgId,
+    orgId: orgOfSite(ctx.sites, siteId, ctx.session.orgId),
     userId: ctx.session.userId,
     jobsiteId: siteId,
     accessToken: ctx.session.accessToken,
@@ -247,7 +256,7 @@ async function presence(
   if (!shouldLogPresence(ctx.mode)) return;
   await ignore(() =>
     insertPresenceEvent({
-      orgId: ctx.session.orgId,
+      orgId: orgOfSite(ctx.sites, siteId, ctx.session.orgId),
       userId: ctx.session.userId,
       jobsiteId: siteId,
       accessToken: ctx.session.accessToken,
@@ -302,7 +311,13 @@ async function decide(
   accuracy: number | null,
   posting: Promise<void>[],
 ): Promise<void> {
-  const { siteId: current } = await readCurrentSite();
+  const current = await seededCurrentSite({
+    userId: ctx.session.userId,
+    mode: ctx.mode,
+    current: (await readCurrentSite()).siteId,
+    read: restLatestEvents(ctx.session.accessToken),
+    tag: 'gps',
+  });
   const currentSite = current ? (ctx.sites.find((s) => s.id === current) ?? null) : null;
 
   const judged = found.inside ?? currentSite;
@@ -366,7 +381,7 @@ async function decide(
 
 async function readNetworkType(): Promise<string> {
   try {
-    const state = await fetchNetworkState();
+    const state = await bounded(fetchNetworkState, DEVICE_CALL_LIMIT_MS, 'the network state');
     return typeof state?.type === 'string' && state.type ? state.type : 'unknown';
   } catch {
     return 'unknown';

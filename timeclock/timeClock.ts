@@ -53,10 +53,14 @@ export type OpenShift = {
   jobsiteId: string;
   jobsiteName: string;
   occurredAt: string;
+  /** The organisation of the clock-in, which is its site's. */
+  orgId?: string | null;
 };
 
 export type ClockSite = {
   jobsiteId: string;
+  /** The site's own organisation, when the caller has its record; else it is looked up. */
+  orgId?: string | null;
   siteLat: number | null;
   siteLng: number | null;
   radius: number;
@@ -79,8 +83,11 @@ export type ClockResult = {
   error: string | null;
   gps: ClockGps;
   message?: string;
-  conflict?: { jobsiteId: string; jobsiteName: string };
+  conflict?: ShiftSite;
 };
+
+/** The site of a shift, named for the member; `orgId` is the site's organisation. */
+export type ShiftSite = { jobsiteId: string; jobsiteName: string; orgId?: string | null };
 
 export type InsertOutcome = { ok: boolean; queued: boolean; error?: string | null };
 
@@ -113,12 +120,18 @@ const messageOf = (e: unknown): string | null => {
  */
 export async function getOpenShift(userId: string): Promise<OpenShift | null> {
   const latest = await withTimeout<
-    QueryAnswer<{ id: string; jobsite_id: string | null; event_type: string; occurred_at: string }>
+    QueryAnswer<{
+      id: string;
+      org_id: string | null;
+      jobsite_id: string | null;
+      event_type: string;
+      occurred_at: string;
+    }>
   >(
     Promise.resolve(
       supabase
         .from(TIME_CLOCK_TABLE)
-        .select('id, jobsite_id, event_type, occurred_at')
+        .select('id, org_id, jobsite_id, event_type, occurred_at')
         .eq('user_id', userId)
         .order('occurred_at', { ascending: false })
         .order('event_type', { ascending: true })
@@ -161,7 +174,33 @@ export async function getOpenShift(userId: string): Promise<OpenShift | null> {
   console.log(
     `[getOpenShift] open shift event_type=clock_in jobsite_id=${row.jobsite_id} jobsiteName=${jobsiteName}`,
   );
-  return { eventId: row.id, jobsiteId: row.jobsite_id, jobsiteName, occurredAt: row.occurred_at };
+  return {
+    eventId: row.id,
+    jobsiteId: row.jobsite_id,
+    jobsiteName,
+    occurredAt: row.occurred_at,
+    orgId: row.org_id ?? null,
+  };
+}
+
+/**
+ * The organisation a site's rows go under: its own. A member of two organisations has
+ * sites of both, and the backend refuses a row under the other one. The active
+ * organisation stands in only when the site cannot be read.
+ */
+export async function siteOrgId(
+  siteId: string,
+  known: string | null | undefined,
+  activeOrgId: string,
+): Promise<string> {
+  if (known) return known;
+  const answer = await withTimeout<QueryAnswer<{ org_id: unknown }>>(
+    Promise.resolve(supabase.from('jobsites').select('org_id').eq('id', siteId).maybeSingle()),
+    QUERY_TIMEOUT_MS,
+    noAnswer,
+  );
+  const own = answer.data?.org_id;
+  return typeof own === 'string' && own !== '' ? own : activeOrgId;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -303,7 +342,10 @@ export type TimeClock = {
   error: string | null;
   clockIn(input: ClockInput): Promise<ClockResult>;
   clockOut(input: ClockInput): Promise<ClockResult>;
-  resolveConflictClockIn(input: ClockInput, conflict: { jobsiteId: string }): Promise<ClockResult>;
+  resolveConflictClockIn(
+    input: ClockInput,
+    conflict: { jobsiteId: string; orgId?: string | null },
+  ): Promise<ClockResult>;
   refresh(): Promise<void>;
 };
 
@@ -377,12 +419,18 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
     async (
       eventType: TimeClockEventType,
       input: ClockInput,
-      siteOverride?: string,
+      siteOverride?: { jobsiteId: string; orgId?: string | null },
     ): Promise<ClockResult> => {
       const userId = await resolveUserId();
       if (!userId) return { status: 'ok', error: 'Not signed in', gps: NO_GPS };
       if (!orgId) return { status: 'ok', error: 'No active organization', gps: NO_GPS };
-      const siteId = siteOverride ?? input.site.jobsiteId;
+      const siteId = siteOverride?.jobsiteId ?? input.site.jobsiteId;
+      // Looked up while the position is fixed; the photo is filed under the card's site.
+      const rowOrg = siteOrgId(siteId, siteOverride?.orgId ?? input.site.orgId, orgId);
+      const photoOrg =
+        siteId === input.site.jobsiteId
+          ? rowOrg
+          : siteOrgId(input.site.jobsiteId, input.site.orgId, orgId);
 
       const position = await positionFix();
       const gps: ClockGps = position
@@ -400,7 +448,7 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
       if (input.photoUri) {
         photoPath = await withTimeout<string | null>(
           uploadClockPhoto(
-            orgId,
+            await photoOrg,
             input.site.jobsiteId,
             input.photoUri,
             input.photoMime,
@@ -412,7 +460,7 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
       }
 
       const row: TimeClockEventRow = {
-        org_id: orgId,
+        org_id: await rowOrg,
         user_id: userId,
         jobsite_id: siteId,
         event_type: eventType,
@@ -455,7 +503,11 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
         status: 'conflict',
         error: null,
         gps: NO_GPS,
-        conflict: { jobsiteId: shift.jobsiteId, jobsiteName: shift.jobsiteName },
+        conflict: {
+          jobsiteId: shift.jobsiteId,
+          jobsiteName: shift.jobsiteName,
+          orgId: shift.orgId,
+        },
       };
     },
     [record, resolveUserId],
@@ -474,19 +526,26 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
           message: "You're not currently clocked in",
         };
       }
-      const result = await record('clock_out', input, shift.jobsiteId);
+      const result = await record('clock_out', input, shift);
       if (result.status !== 'ok' || result.error) return result;
       return {
         ...result,
-        conflict: { jobsiteId: shift.jobsiteId, jobsiteName: shift.jobsiteName },
+        conflict: {
+          jobsiteId: shift.jobsiteId,
+          jobsiteName: shift.jobsiteName,
+          orgId: shift.orgId,
+        },
       };
     },
     [record, resolveUserId],
   );
 
   const resolveConflictClockIn = useCallback(
-    async (input: ClockInput, conflict: { jobsiteId: string }): Promise<ClockResult> => {
-      const out = await record('clock_out', input, conflict.jobsiteId);
+    async (
+      input: ClockInput,
+      conflict: { jobsiteId: string; orgId?: string | null },
+    ): Promise<ClockResult> => {
+      const out = await record('clock_out', input, conflict);
       if (out.error) return out;
       return record('clock_in', input);
     },

@@ -8,6 +8,7 @@ import {
   readLastSampleAt,
   writeWatchdogLastCheck,
 } from '@/timeclock/backgroundState';
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { errorText } from '@/timeclock/geofenceTask';
 import {
   LOCATION_TASK,
@@ -17,6 +18,8 @@ import {
 
 /** No batch for this long while tracking counts as started: the tracker has stalled. */
 export const WATCHDOG_STALL_MS = 300000;
+/** The reconcile waits for the watchdog, so nothing here waits without a limit. */
+export const WATCHDOG_RESTART_LIMIT_MS = 20000;
 
 // Lines are noted as they happen and stored together when the check ends.
 const note = (msg: string): void => noteDiag('watchdog', msg);
@@ -39,7 +42,11 @@ async function check(): Promise<void> {
 
   let started = false;
   try {
-    started = await hasStartedLocationUpdatesAsync(LOCATION_TASK);
+    started = await bounded(
+      () => hasStartedLocationUpdatesAsync(LOCATION_TASK),
+      DEVICE_CALL_LIMIT_MS,
+      'the tracking query',
+    );
   } catch {
     started = false;
   }
@@ -63,8 +70,14 @@ async function check(): Promise<void> {
   console.log(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
   note(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
   try {
-    await stopLocationTracking();
-    await startLocationTracking();
+    await bounded(
+      async () => {
+        await stopLocationTracking();
+        await startLocationTracking();
+      },
+      WATCHDOG_RESTART_LIMIT_MS,
+      'the tracking restart',
+    );
     try {
       await bumpWatchdogRestart();
     } catch {

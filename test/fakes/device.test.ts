@@ -104,14 +104,35 @@ describe('location fake', () => {
   test('moving across a registered fence wakes the geofence task with enter, then exit', async () => {
     locationControl.grant('both');
     await location.startGeofencingAsync('geo', [site]);
+    // No position at registration: the first one brings the initial trigger, here an exit.
     await locationControl.moveTo({ latitude: 30.01, longitude: -97 });
     await locationControl.moveTo({ latitude: 30.0002, longitude: -97 });
     await locationControl.moveTo({ latitude: 30.0003, longitude: -97 });
     await locationControl.moveTo({ latitude: 30.01, longitude: -97 });
     expect(geofenceBodies.map((b) => [b.data?.eventType, b.data?.region.identifier])).toEqual([
+      ['exit', 'site-1'],
       ['enter', 'site-1'],
       ['exit', 'site-1'],
     ]);
+  });
+
+  test('a registration reports enter for each region the phone is in and exit for the rest', async () => {
+    const far = { ...site, identifier: 'far', latitude: 31 };
+    const quiet = { ...site, identifier: 'quiet', latitude: 32, notifyOnExit: false };
+    locationControl.grant('both');
+    locationControl.setPosition({ latitude: 30.0002, longitude: -97 });
+
+    await location.startGeofencingAsync('geo', [far, site, quiet]);
+    await locationControl.geofenceDeliveries();
+    expect(geofenceBodies.map((b) => [b.data?.eventType, b.data?.region.identifier])).toEqual([
+      ['exit', 'far'],
+      ['enter', 'site-1'],
+    ]);
+
+    // Registering again triggers again.
+    await location.startGeofencingAsync('geo', [site]);
+    await locationControl.geofenceDeliveries();
+    expect(geofenceBodies.map((b) => b.data?.eventType)).toEqual(['exit', 'enter', 'enter']);
   });
 
   test('batches and errors reach the location task in the platform shape', async () => {

@@ -23,7 +23,9 @@ import { taskManagerControl } from './taskManager';
 
 // A phone's location service: permissions that a prompt grants or denies, a position the
 // test moves, background updates and geofencing that wake the tasks defined through the
-// task manager fake, with the same shapes the phone delivers.
+// task manager fake, with the same shapes the phone delivers. Like Android, a registration
+// reports initial triggers: "enter" for each region the phone is in and "exit" for each one
+// it is outside of, from the position it has (or from its first position after that).
 
 export type PermissionKind = 'foreground' | 'background';
 
@@ -48,12 +50,12 @@ let fixDelayMs = 0;
 let noFix = false;
 let currentFailure: Error | null = null;
 const failures = new Map<string, Error>();
+const hangs = new Set<string>();
 const watchers = new Set<(p: Position) => void>();
 const updates = new Map<string, LocationUpdatesOptions>();
-const geofences = new Map<
-  string,
-  { regions: GeofenceRegion[]; states: Map<string, RegionState> }
->();
+type Fence = { regions: GeofenceRegion[]; states: Map<string, RegionState> };
+const geofences = new Map<string, Fence>();
+let deliveries: Promise<void> = Promise.resolve();
 const pendingFixes = new Set<() => void>();
 
 const asResult = (p: Permission): PermissionResult => ({
@@ -70,6 +72,10 @@ function takeFailure(operation: string): void {
   }
 }
 
+/** The named operation's next call never answers, when a test asked for that. */
+const hangsNow = (operation: string): boolean => hangs.delete(operation);
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+
 function requireForeground(): void {
   if (permissions.foreground.status !== 'granted') {
     throw new Error('Not authorized to use location services');
@@ -80,6 +86,26 @@ function requireBackground(): void {
   if (permissions.background.status !== 'granted') {
     throw new Error('Not authorized to use background location services');
   }
+}
+
+/** Wakes the geofence task once per crossing, one at a time and in order, as the phone does. */
+function deliver(taskName: string, fence: Fence, events: GeofenceEvent[]): Promise<void> {
+  const run = deliveries.then(async () => {
+    for (const event of events) {
+      // Stopped or replaced meanwhile: the platform reports nothing more for these regions.
+      if (geofences.get(taskName) !== fence) return;
+      await taskManagerControl.run(taskName, 'geofence', event);
+    }
+  });
+  deliveries = run.catch(() => undefined);
+  return run;
+}
+
+/** The crossings a fix causes for one registration; its region states move on. */
+function crossings(fence: Fence, coords: Position['coords']): GeofenceEvent[] {
+  const { events, states } = geofenceTransitions(fence.regions, fence.states, coords);
+  fence.states = states;
+  return events;
 }
 
 function toPosition(fix: Fix): Position {
@@ -111,6 +137,7 @@ async function request(kind: PermissionKind): Promise<PermissionResult> {
 }
 
 export async function getForegroundPermissionsAsync(): Promise<PermissionResult> {
+  if (hangsNow('getForegroundPermissionsAsync')) return never();
   takeFailure('getForegroundPermissionsAsync');
   return asResult(permissions.foreground);
 }
@@ -177,6 +204,7 @@ export async function getLastKnownPositionAsync(
   options: LastKnownPositionOptions = {},
 ): Promise<Position | null> {
   requireForeground();
+  if (hangsNow('getLastKnownPositionAsync')) return never();
   takeFailure('getLastKnownPositionAsync');
   const last = lastKnown;
   if (!last) return null;
@@ -216,6 +244,7 @@ export async function stopLocationUpdatesAsync(taskName: string): Promise<void> 
 }
 
 export async function hasStartedLocationUpdatesAsync(taskName: string): Promise<boolean> {
+  if (hangsNow('hasStartedLocationUpdatesAsync')) return never();
   takeFailure('hasStartedLocationUpdatesAsync');
   return updates.has(taskName);
 }
@@ -228,9 +257,12 @@ export async function startGeofencingAsync(
   requireBackground();
   taskManagerControl.requireDefined(taskName, 'geofence');
   validateRegions(regions);
-  // Starting again under the same task replaces its regions.
-  geofences.set(taskName, { regions: regions.map((r) => ({ ...r })), states: new Map() });
+  // Starting again under the same task replaces its regions, and triggers afresh.
+  const fence: Fence = { regions: regions.map((r) => ({ ...r })), states: new Map() };
+  geofences.set(taskName, fence);
   taskManagerControl.setRegistered(taskName, 'geofencing', true);
+  // The initial triggers arrive after the call has returned, as the phone's do.
+  if (current && !noFix) void deliver(taskName, fence, crossings(fence, current.coords));
 }
 
 export async function stopGeofencingAsync(taskName: string): Promise<void> {
@@ -286,7 +318,8 @@ export const locationControl = {
   /**
    * Moves the phone: the current fix (and last known position) become this, watchers hear
    * it, waiting position requests answer, and started geofences report their crossings to
-   * the geofence task. Resolves when the woken task handlers have finished.
+   * the geofence task (the initial triggers, when the registration had no position yet).
+   * Resolves when the woken task handlers have finished.
    */
   async moveTo(fix: Fix): Promise<GeofenceEvent[]> {
     current = toPosition(fix);
@@ -295,15 +328,16 @@ export const locationControl = {
     for (const answer of [...pendingFixes]) answer();
     for (const watcher of [...watchers]) watcher(current);
     const fired: GeofenceEvent[] = [];
-    for (const [taskName, fence] of geofences) {
-      const { events, states } = geofenceTransitions(fence.regions, fence.states, current.coords);
-      fence.states = states;
-      for (const event of events) {
-        fired.push(event);
-        await taskManagerControl.run(taskName, 'geofence', event);
-      }
+    for (const [taskName, fence] of [...geofences]) {
+      const events = crossings(fence, current.coords);
+      fired.push(...events);
+      await deliver(taskName, fence, events);
     }
     return fired;
+  },
+  /** Resolves once every crossing reported so far (initial triggers too) has been handled. */
+  geofenceDeliveries(): Promise<void> {
+    return deliveries;
   },
   /** Sets the fix without side effects (no watchers, no geofence events). */
   setPosition(fix: Fix | null): void {
@@ -327,6 +361,14 @@ export const locationControl = {
   /** The next call of the named operation (e.g. "startGeofencingAsync") rejects. */
   failNext(operation: string, error: Error = new Error(`${operation} failed`)): void {
     failures.set(operation, error);
+  },
+  /**
+   * The next call of the named operation never answers, as a wedged location service
+   * does; for "getForegroundPermissionsAsync", "getLastKnownPositionAsync" and
+   * "hasStartedLocationUpdatesAsync".
+   */
+  hangNext(operation: string): void {
+    hangs.add(operation);
   },
   /** Reports a crossing for a registered region to the geofence task, whatever the position. */
   async emitGeofence(
@@ -375,9 +417,11 @@ export const locationControl = {
     noFix = false;
     currentFailure = null;
     failures.clear();
+    hangs.clear();
     watchers.clear();
     updates.clear();
     geofences.clear();
+    deliveries = Promise.resolve();
     pendingFixes.clear();
   },
 };

@@ -13,6 +13,7 @@ import type {
 } from '@/platform/types';
 
 import { currentAppState } from './appState';
+import { newHold, type Held, type Hold } from './hold';
 import { registerFakeReset } from './index';
 import { taskManagerControl } from './taskManager';
 
@@ -46,6 +47,7 @@ const tokenRequests: string[] = [];
 const channels = new Map<string, NotificationChannel>();
 const raised: RaisedNotification[] = [];
 let scheduleFailure: Error | null = null;
+let scheduleHolds: Hold[] = [];
 let handler: NotificationHandler | null = null;
 const received = new Set<(n: ReceivedNotification) => void>();
 const responses = new Set<(r: NotificationResponse) => void>();
@@ -106,6 +108,7 @@ export async function setNotificationChannelAsync(
 }
 
 export async function scheduleNotificationAsync(notification: LocalNotification): Promise<string> {
+  await scheduleHolds.shift()?.arrive();
   if (scheduleFailure) {
     const error = scheduleFailure;
     scheduleFailure = null;
@@ -179,6 +182,12 @@ export const notificationsControl = {
   raised(): readonly RaisedNotification[] {
     return raised;
   },
+  /** The next call to raise a notification does not answer until released (a hung service). */
+  holdNextSchedule(): Held {
+    const hold = newHold();
+    scheduleHolds.push(hold);
+    return hold;
+  },
   failNextSchedule(error: Error = new Error('Notification could not be scheduled')): void {
     scheduleFailure = error;
   },
@@ -236,6 +245,8 @@ export const notificationsControl = {
     channels.clear();
     raised.length = 0;
     scheduleFailure = null;
+    for (const hold of scheduleHolds) hold.release();
+    scheduleHolds = [];
     received.clear();
     responses.clear();
     sequence = 0;

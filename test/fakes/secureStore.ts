@@ -1,3 +1,4 @@
+import { newHold, type Held, type Hold } from './hold';
 import { registerFakeReset } from './index';
 
 // The phone's keystore-backed storage: text values under keys of letters, digits, ".", "-"
@@ -9,6 +10,7 @@ type Operation = 'get' | 'set' | 'delete';
 const store = new Map<string, string>();
 let valueLimitBytes: number | null = null;
 const failures = new Map<Operation, Error>();
+let holds: { op: Operation; key: string; hold: Hold }[] = [];
 const writes: { key: string; value: string | null }[] = [];
 const reads: string[] = [];
 
@@ -16,6 +18,12 @@ function checkKey(key: string): void {
   if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
     throw new Error(`Invalid key provided to SecureStore: ${String(key)}`);
   }
+}
+
+async function heldBack(op: Operation, key: string): Promise<void> {
+  const i = holds.findIndex((h) => h.op === op && h.key === key);
+  if (i < 0) return;
+  await holds.splice(i, 1)[0]?.hold.arrive();
 }
 
 function takeFailure(op: Operation): void {
@@ -28,6 +36,7 @@ function takeFailure(op: Operation): void {
 
 export async function getItemAsync(key: string): Promise<string | null> {
   checkKey(key);
+  await heldBack('get', key);
   takeFailure('get');
   reads.push(key);
   return store.get(key) ?? null;
@@ -36,6 +45,7 @@ export async function getItemAsync(key: string): Promise<string | null> {
 export async function setItemAsync(key: string, value: string): Promise<void> {
   checkKey(key);
   if (typeof value !== 'string') throw new Error('SecureStore only stores text values');
+  await heldBack('set', key);
   takeFailure('set');
   if (valueLimitBytes !== null && new TextEncoder().encode(value).length > valueLimitBytes) {
     throw new Error(`Value for ${key} exceeds ${valueLimitBytes} bytes`);
@@ -84,9 +94,17 @@ export const secureStoreControl = {
   failNext(op: Operation, error: Error = new Error(`SecureStore ${op} failed`)): void {
     failures.set(op, error);
   },
+  /** The next call of this kind on the key does not answer until released (a hung keystore). */
+  holdNext(op: Operation, key: string): Held {
+    const hold = newHold();
+    holds.push({ op, key, hold });
+    return hold;
+  },
   reset(): void {
     store.clear();
     failures.clear();
+    for (const { hold } of holds) hold.release();
+    holds = [];
     writes.length = 0;
     reads.length = 0;
     valueLimitBytes = null;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import type { SqliteDatabase, SqlParams, SqlRunResult, SqlValue } from '@/platform/types';
 
+import { newHold, type Held, type Hold } from './hold';
 import { registerFakeReset } from './index';
 
 // Real SQLite (better-sqlite3) behind the same async interface as the phone's. Each test
@@ -17,6 +18,7 @@ type NodeValue = string | number | bigint | Buffer | null;
 let dir: string | null = null;
 const open = new Set<Database.Database>();
 let failure: { match: RegExp; error: Error } | null = null;
+let holds: { match: RegExp; hold: Hold }[] = [];
 
 function directory(): string {
   dir ??= mkdtempSync(join(tmpdir(), 'korvane-sqlite-'));
@@ -84,6 +86,8 @@ function wrap(db: Database.Database): SqliteDatabase {
   // Like the phone, every call answers asynchronously, so interleavings show in tests.
   const later = async <T>(sql: string, work: () => T): Promise<T> => {
     await null;
+    const held = holds.findIndex((h) => h.match.test(sql));
+    if (held >= 0) await holds.splice(held, 1)[0]?.hold.arrive();
     if (!db.open) throw new Error('Access to closed resource: the database is closed');
     check(sql);
     return native(work);
@@ -168,7 +172,15 @@ export const sqliteControl = {
   failNext(match: RegExp, error: Error = new Error('database or disk is full')): void {
     failure = { match, error };
   },
+  /** The next statement whose SQL matches does not run until released (a stuck database). */
+  holdNext(match: RegExp): Held {
+    const hold = newHold();
+    holds.push({ match, hold });
+    return hold;
+  },
   reset(): void {
+    for (const { hold } of holds) hold.release();
+    holds = [];
     sqliteControl.restart();
     failure = null;
     if (dir) rmSync(dir, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
 import { notificationsControl } from '@/test/fakes/notifications';
 import {
+  noteRegionEntered,
   readCurrentSite,
   readDiag,
   writeCachedClockLabels,
@@ -15,6 +16,7 @@ import {
   writeSessionCache,
   type CachedSite,
 } from '@/timeclock/backgroundState';
+import { forgetOpenShiftSeedForTests } from '@/timeclock/openShiftSeed';
 import type { TimeClockMode } from '@/timeclock/policy';
 
 import type { ClockWorld } from './clockWorld';
@@ -30,6 +32,8 @@ export type Scene = {
   sites?: CachedSite[];
   token?: string;
   orgId?: string | null;
+  /** Regions the platform has reported entered since they were registered. */
+  entered?: string[];
 };
 
 export async function setScene(world: ClockWorld, scene: Scene): Promise<void> {
@@ -45,6 +49,7 @@ export async function setScene(world: ClockWorld, scene: Scene): Promise<void> {
   await writeCachedClockLabels(TITLES);
   await writeCachedTimeClockMode(scene.mode);
   if (scene.current !== undefined) await writeCurrentSite(scene.current);
+  for (const id of scene.entered ?? []) await noteRegionEntered(id);
 }
 
 export const currentSite = async (): Promise<string | null> => (await readCurrentSite()).siteId;
@@ -84,6 +89,7 @@ export async function openAppSignedIn(world: ClockWorld): Promise<void> {
 }
 
 export async function endScene(): Promise<void> {
+  forgetOpenShiftSeedForTests();
   await supabase.auth.signOut({ scope: 'local' }).catch(() => undefined);
   await closeDb();
 }

@@ -34,6 +34,7 @@ export type StoredClockRow = {
 
 export type StoredPresenceRow = {
   id: string;
+  org_id: string;
   jobsite_id: string | null;
   event_type: string;
   source: string;
@@ -47,10 +48,16 @@ export type ClockWorld = {
   userId: string;
   email: string;
   password: string;
+  /** The technician's active organisation. */
   orgId: string;
   admin: SupabaseClient;
   /** Two circle sites 600 m apart (radius 100), a small circle (radius 50), a polygon. */
   sites: { s: WorldSite; t: WorldSite; small: WorldSite; poly: WorldSite };
+  /**
+   * With `secondOrg`: another organisation the technician also belongs to (not the active
+   * one), with a circle site U of its own 6 km north of S (radius 100).
+   */
+  other: { orgId: string; u: WorldSite } | null;
   token(ttlSeconds?: number): string;
   clockRows(): Promise<StoredClockRow[]>;
   presenceRows(): Promise<StoredPresenceRow[]>;
@@ -81,19 +88,26 @@ async function must<T>(
   return data;
 }
 
-export async function createClockWorld(label: string): Promise<ClockWorld> {
+export async function createClockWorld(
+  label: string,
+  options: { secondOrg?: boolean } = {},
+): Promise<ClockWorld> {
   const admin = serviceClient();
-  const orgId = randomUUID();
-  await must(
-    'organisation',
-    admin.from('organizations').insert({
-      id: orgId,
-      name: `Clock test ${label}`,
-      slug: `clock-test-${orgId}`,
-      plan_id: DEMO_PLAN_ID,
-      auto_tracking_enabled: true,
-    }),
-  );
+  const newOrg = async (name: string): Promise<string> => {
+    const id = randomUUID();
+    await must(
+      'organisation',
+      admin.from('organizations').insert({
+        id,
+        name,
+        slug: `clock-test-${id}`,
+        plan_id: DEMO_PLAN_ID,
+        auto_tracking_enabled: true,
+      }),
+    );
+    return id;
+  };
+  const orgId = await newOrg(`Clock test ${label}`);
   const email = `clock-${label}-${randomUUID().slice(0, 8)}@korvane.test`;
   const password = `pw-${randomUUID()}`;
   const created = await admin.auth.admin.createUser({ email, password, email_confirm: true });
@@ -101,11 +115,19 @@ export async function createClockWorld(label: string): Promise<ClockWorld> {
     throw new Error(`create user: ${created.error?.message ?? 'no user'}`);
   }
   const userId = created.data.user.id;
+  const otherOrgId = options.secondOrg ? await newOrg(`Clock test ${label} (second)`) : null;
   await must(
     'membership',
-    admin
-      .from('org_members')
-      .insert({ org_id: orgId, user_id: userId, role: 'technician', time_clock_mode: 'auto' }),
+    admin.from('org_members').insert(
+      [orgId, otherOrgId]
+        .filter((id) => id !== null)
+        .map((id) => ({
+          org_id: id,
+          user_id: userId,
+          role: 'technician',
+          time_clock_mode: 'auto',
+        })),
+    ),
   );
   await must('active org', admin.from('users').update({ active_org_id: orgId }).eq('id', userId));
 
@@ -115,7 +137,7 @@ export async function createClockWorld(label: string): Promise<ClockWorld> {
     lng: -121 + Math.random() * 2,
   };
   const at = (north: number) => offset(base.lat, base.lng, north);
-  const circle = (name: string, north: number, radius: number) => ({
+  const circle = (name: string, north: number, radius: number, siteOrg = orgId): WorldSite => ({
     id: randomUUID(),
     name,
     lat: at(north).latitude,
@@ -123,6 +145,7 @@ export async function createClockWorld(label: string): Promise<ClockWorld> {
     radius_m: radius,
     geofence_type: 'circle' as const,
     polygon: null,
+    org_id: siteOrg,
   });
   const s = circle(`S ${label}`, 0, 100);
   const t = circle(`T ${label}`, 600, 100);
@@ -135,7 +158,7 @@ export async function createClockWorld(label: string): Promise<ClockWorld> {
     [p0.latitude - d, p0.longitude + d],
     [p0.latitude - d, p0.longitude - d],
   ];
-  const poly = {
+  const poly: WorldSite = {
     id: randomUUID(),
     name: `Poly ${label}`,
     lat: p0.latitude,
@@ -143,13 +166,15 @@ export async function createClockWorld(label: string): Promise<ClockWorld> {
     radius_m: 90,
     geofence_type: 'polygon' as const,
     polygon: ring,
+    org_id: orgId,
   };
+  const u = otherOrgId ? circle(`U ${label}`, 6000, 100, otherOrgId) : null;
   await must(
     'sites',
     admin.from('jobsites').insert(
-      [s, t, small, poly].map((site) => ({
+      [s, t, small, poly, ...(u ? [u] : [])].map((site) => ({
         id: site.id,
-        org_id: orgId,
+        org_id: site.org_id,
         name: site.name,
         // The polygon site was never geocoded: its centre is the ring's.
         lat: site.geofence_type === 'polygon' ? null : site.lat,
@@ -168,6 +193,7 @@ export async function createClockWorld(label: string): Promise<ClockWorld> {
     orgId,
     admin,
     sites: { s, t, small, poly },
+    other: otherOrgId && u ? { orgId: otherOrgId, u } : null,
     token: (ttlSeconds = 3600) => mintToken({ sub: userId, ttlSeconds, email }),
     clockRows: () =>
       must(
