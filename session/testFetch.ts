@@ -9,7 +9,7 @@ type Rule = { pattern: RegExp; mode: Mode };
 export type FetchControl = {
   /** Requests whose URL matches fail as an unreachable network would. */
   fail(pattern: RegExp): void;
-  /** Requests whose URL matches never answer. */
+  /** Requests whose URL matches never answer (an abort signal still ends them). */
   hang(pattern: RegExp): void;
   /** Requests whose URL matches wait for `release()`. */
   hold(pattern: RegExp): void;
@@ -48,7 +48,16 @@ export function controlFetch(): FetchControl {
     if (!rule) return realFetch(input, init);
     matched.push(url);
     if (rule.mode === 'fail') return Promise.reject(new TypeError('fetch failed'));
-    if (rule.mode === 'hang') return new Promise<Response>(() => undefined);
+    // Like a real request that never answers: only its abort signal ends it.
+    if (rule.mode === 'hang') {
+      return new Promise<Response>((_resolve, reject) => {
+        const signal = init?.signal;
+        const abort = (): void =>
+          reject(new DOMException('This operation was aborted', 'AbortError'));
+        if (signal?.aborted) abort();
+        else signal?.addEventListener('abort', abort, { once: true });
+      });
+    }
     return gate.then(() => realFetch(input, init));
   };
 

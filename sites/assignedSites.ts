@@ -2,6 +2,7 @@
 // visit date: four bulk reads, each bounded.
 import type { Jobsite } from '@/data/records';
 import { supabase } from '@/data/supabase';
+import { localToday } from '@/data/today';
 import { withTimeout } from '@/data/withTimeout';
 
 export const ASSIGNED_SITES_TIMEOUT_MS = 8000;
@@ -31,7 +32,7 @@ function bounded<T>(query: PromiseLike<Answer<T>>, ms: number): Promise<Answer<T
 }
 
 export type LoadOptions = {
-  /** The moment whose UTC date is "today". */
+  /** The moment whose local calendar date is "today". */
   now?: Date;
   /** Each read's limit. */
   timeoutMs?: number;
@@ -43,11 +44,6 @@ export function loadFailure(error: { message?: unknown } | null | undefined): As
     ok: false,
     error: typeof message === 'string' && message !== '' ? message : ASSIGNED_SITES_ERROR,
   };
-}
-
-/** Today as the UTC calendar date of the moment, not the phone's local day. */
-export function utcToday(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
 }
 
 /**
@@ -90,7 +86,7 @@ export async function loadAssignedSites(
       .from('visits')
       .select('jobsite_id, scheduled_date, status')
       .in('jobsite_id', ids)
-      .gte('scheduled_date', utcToday(now))
+      .gte('scheduled_date', localToday(now))
       .in('status', [...UPCOMING_VISIT_STATUSES])
       .order('scheduled_date', { ascending: true }),
     timeoutMs,
