@@ -121,14 +121,13 @@ export function useFieldForm({
     if (!reader.loaded) return;
     const latest = new Map<string, FieldValue>();
     for (const row of reader.value) latest.set(row.field_definition_id, row);
+    const texts: FieldTexts = { ...(form.formState.defaultValues as FieldTexts) };
     for (const [definitionId, row] of latest) {
       if (stored.current.has(definitionId)) continue;
       stored.current.set(definitionId, row);
-      const key = fieldKey(definitionId);
-      if (!form.getFieldState(key).isDirty) {
-        form.resetField(key, { defaultValue: row.value_text ?? '' });
-      }
+      texts[fieldKey(definitionId)] = row.value_text ?? '';
     }
+    form.reset(texts, { keepDirtyValues: true });
   }, [reader.value, reader.loaded, form]);
 
   const [saving, setSaving] = useState(false);
