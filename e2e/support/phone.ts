@@ -16,7 +16,7 @@ export type Phone = { context: BrowserContext; page: Page };
 
 export async function openPhone(
   browser: Browser,
-  options: { position: Fix; permissions?: string[] },
+  options: { position: Fix; permissions?: string[]; timezoneId?: string },
 ): Promise<Phone> {
   const url = backend().url;
   const context = await browser.newContext({
@@ -25,7 +25,7 @@ export async function openPhone(
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    timezoneId: 'America/Chicago',
+    timezoneId: options.timezoneId ?? 'America/Chicago',
   });
   await context.grantPermissions(options.permissions ?? ['geolocation'], { origin: url });
   await context.setGeolocation({ accuracy: 10, ...options.position });

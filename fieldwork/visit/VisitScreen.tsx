@@ -304,7 +304,10 @@ export function VisitView({ workflow: w, onBack, headerRight }: VisitViewProps) 
             {w.jobsite?.name ?? 'Visit'}
           </Text>
           <View style={styles.row}>
-            <StatusBadge status={visit.status} />
+            {/* On the brand colour the badge needs a light ground to be read. */}
+            <View style={styles.badgeGround}>
+              <StatusBadge status={visit.status} />
+            </View>
             {w.arrivalTime !== null ? (
               <Text style={styles.elapsed} testID="visit-elapsed">
                 {w.elapsed}
@@ -390,6 +393,7 @@ const styles = StyleSheet.create({
   },
   headerTitles: { flex: 1, gap: 4 },
   headerTitle: { color: Colors.white, fontSize: 18, fontWeight: '700' },
+  badgeGround: { backgroundColor: Colors.white, borderRadius: 999 },
   elapsed: { color: Colors.white, fontSize: 14, fontVariant: ['tabular-nums'] },
   tabs: {
     flexDirection: 'row',

@@ -2,11 +2,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '@/data/errors';
+import { log } from '@/data/log';
 import { getCurrentPositionAsync, requestForegroundPermissionsAsync } from '@/platform/location';
 import { haversineDistance } from '@/timeclock/geometry';
 
 /** A fix that has not come by then is no position (the action goes on without one). */
 export const VISIT_POSITION_TIMEOUT_MS = 10000;
+
+const logger = log('VisitScreen');
 
 export type LatLng = { latitude: number; longitude: number };
 
@@ -52,6 +55,7 @@ export function useLocation(): LocationService {
     setLoading(true);
     setError(null);
     const read = await readCurrentPosition();
+    if (read.error) logger.warn('no position:', read.error);
     if (mounted.current) {
       setError(read.error);
       setLoading(false);
