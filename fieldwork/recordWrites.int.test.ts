@@ -135,10 +135,11 @@ describe('a field-work write', () => {
     expect(await world.readVisit(visit.id)).toMatchObject(storedArrival);
   });
 
-  test('an insert that lost its answer replays as the same row', async () => {
+  test('an insert whose answer was lost replays as the same row, not a second one', async () => {
     const id = crypto.randomUUID();
     const fields = { org_id: world.orgId, jobsite_id: world.sites.s.id, title: 'Gate repair' };
-    net.hang(/\/rest\/v1\/service_orders/);
+    // The insert reaches the backend, but its answer never reaches the phone.
+    net.loseAnswers(/\/rest\/v1\/service_orders/);
     const outcome = await writeRecord({
       table: 'service_orders',
       operation: 'insert',
@@ -148,14 +149,14 @@ describe('a field-work write', () => {
       timeoutMs: 300,
     });
     expect(outcome).toMatchObject({ via: 'queue', reason: 'no-answer' });
-    // The first attempt did reach the backend; only its answer was lost.
+    await net.lostAnswersDelivered();
     net.clear();
-    await world.admin.from('service_orders').insert({ ...fields, id });
 
     expect(await syncAll()).toBe('synced');
     const { data } = await world.admin
       .from('service_orders')
       .select('id')
+      .eq('org_id', world.orgId)
       .eq('title', 'Gate repair');
     expect(data).toEqual([{ id }]);
     expect(await queued()).toEqual([]);

@@ -17,11 +17,12 @@ import { sqliteControl } from '@/test/fakes/sqlite';
 import { createFieldWorld, type FieldWorld } from '@/test/support/fieldWorld';
 import { captureLogs, type CapturedLogs } from '@/test/support/logs';
 
-import { loadRouteDay, ROUTE_FETCH_ERROR, routeDayKeys, type RouteLoad } from './routeData';
+import { loadRouteDay, ROUTE_FETCH_ERROR, type RouteLoad } from './routeData';
 
-// 23:30 in Chicago: UTC is already on the next day, the phone is not.
+// 23:30 on Tuesday in Chicago: UTC is already on Wednesday, the phone is not.
 const NOW = new Date(2026, 2, 10, 23, 30);
-const { date: TODAY, weekday: WEEKDAY } = routeDayKeys(NOW);
+const TODAY = '2026-03-10';
+const WEEKDAY = 'tue';
 const TOMORROW = shiftDateKey(TODAY, 1);
 
 let world: FieldWorld;
