@@ -21,6 +21,7 @@ import {
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { loadOrCreateSecrets, writePrivateFile } from './secrets';
 import { DEMO_STORAGE_OBJECTS } from './seed';
+import { keepDemoDayCurrent } from './seed/demoDay';
 import { DEMO_USERS } from './seed/demo';
 import { writeObjectFile } from './storage/files';
 
@@ -136,6 +137,9 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
       await migrate(setup);
       await ensureAuthenticatorLogin(setup, secrets.authenticatorPassword);
       seeded = await seedIfEmpty(setup);
+      await keepDemoDayCurrent(setup).catch((e: Error) =>
+        log(`[backend] demo day not moved: ${e.message}`),
+      );
     } finally {
       setup.release();
     }

@@ -21,6 +21,7 @@ import {
   getPendingQueueCount,
   getQueuedActions,
   getQueuedPhotos,
+  hasQueuedActions,
   incrementPhotoRetry,
   incrementRetry,
   logConflict,
@@ -250,5 +251,30 @@ describe('queues', () => {
       server_data: '{"updated_at":"2025-03-04T10:05:00Z"}',
     });
     expect(row.resolved_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+  });
+});
+
+describe('waiting actions of one record', () => {
+  test('found by record id or by the id the payload carries, while they will still be sent', async () => {
+    await enqueueAction('visits', 'update', 'v1', { id: 'v1', status: 'in_progress' });
+    await enqueueAction('field_values', 'insert', 'local_d1_v1', { id: 'f1', value_text: 'x' });
+    await enqueueAction('field_values', 'insert', 'local_d2_v1', ['not', 'an', 'object']);
+
+    const cases: [string, string, boolean][] = [
+      ['visits', 'v1', true],
+      ['visits', 'v2', false],
+      ['service_orders', 'v1', false],
+      ['field_values', 'f1', true],
+      ['field_values', 'local_d1_v1', true],
+      ['field_values', 'd2', false],
+    ];
+    for (const [table, id, expected] of cases) {
+      expect([table, id, await hasQueuedActions(table, id, 5)]).toEqual([table, id, expected]);
+    }
+
+    // An entry at the retry limit is never sent again, so nothing can overtake it.
+    look().prepare('UPDATE sync_queue SET retry_count = 5 WHERE record_id = ?').run('v1');
+    expect(await hasQueuedActions('visits', 'v1', 5)).toBe(false);
+    expect(await hasQueuedActions('visits', 'v1', 6)).toBe(true);
   });
 });

@@ -264,6 +264,29 @@ export function enqueueAction(
   });
 }
 
+/**
+ * True while an action on this record still waits in the queue and will be sent again
+ * (fewer than `retryLimit` failed attempts). The record is named by the entry's record id
+ * or by the id its payload carries (a queued insert may wait under another record id).
+ */
+export async function hasQueuedActions(
+  tableName: string,
+  recordId: string,
+  retryLimit: number,
+): Promise<boolean> {
+  const row = await serial((db) =>
+    db.getFirstAsync<{ found: number }>(
+      `SELECT 1 AS found FROM sync_queue
+       WHERE table_name = ? AND COALESCE(retry_count, 0) < ?
+         AND (record_id = ?
+              OR CASE WHEN json_valid(payload) THEN json_extract(payload, '$.id') END = ?)
+       LIMIT 1`,
+      [tableName, retryLimit, recordId, recordId],
+    ),
+  );
+  return row !== null;
+}
+
 /** Oldest first; entries of the same second keep the order in which they were queued. */
 export function getQueuedActions(): Promise<QueuedAction[]> {
   return serial((db) =>

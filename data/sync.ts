@@ -10,6 +10,7 @@ import {
   type QueuedAction,
   type QueuedPhoto,
 } from '@/data/localStore';
+import { releaseUploadedPhoto } from '@/data/photoFiles';
 import { supabase } from '@/data/supabase';
 import { base64ToBytes } from '@/platform/crypto';
 import { getInfoAsync, readAsBase64Async } from '@/platform/fileSystem';
@@ -193,6 +194,7 @@ export async function syncPhotos(): Promise<PassResult> {
       continue;
     }
     await removeQueuedPhoto(row.id);
+    await releaseUploadedPhoto(row.local_uri);
   }
   return failed ? 'error' : 'synced';
 }

@@ -211,7 +211,10 @@ export async function getCurrentPositionAsync(
       {
         enableHighAccuracy: highAccuracy(options.accuracy),
         timeout: options.timeoutMs ?? Infinity,
-        maximumAge: 0,
+        // While the page watches the position, Chromium keeps the watch's fix for it and a
+        // one-off request for a newer one waits until the position changes (seen headless: a
+        // standing phone then never answers). The watched fix is the current one.
+        maximumAge: browserWatch !== null ? Infinity : 0,
       },
     );
   });

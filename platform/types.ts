@@ -344,6 +344,15 @@ export type FileSystemService = {
   getInfoAsync(uri: string): Promise<FileInfo>;
   /** The file's bytes as standard base64; throws when it cannot be read. */
   readAsBase64Async(uri: string): Promise<string>;
+  /**
+   * The address of `path` (slash-separated, relative) in the app's own document storage,
+   * which the system never clears (unlike the cache the pickers hand files out from).
+   */
+  documentUri(path: string): string;
+  /** Copies a file to `documentUri(path)`, making folders as needed; resolves to that address. */
+  copyToDocumentsAsync(from: string, path: string): Promise<string>;
+  /** Deletes a file; one that is already gone is no error. */
+  deleteAsync(uri: string): Promise<void>;
 };
 
 // ---------------------------------------------------------------------------------------

@@ -2,17 +2,24 @@
 // the real one cannot do on demand (a failed request, one that never answers, one held back
 // until the test lets it through). Everything not matched goes to the backend unchanged.
 
-type Mode = 'fail' | 'hang' | 'hold';
+type Mode = 'fail' | 'hang' | 'hold' | 'lose';
 
 type Rule = { pattern: RegExp; mode: Mode };
 
 export type FetchControl = {
   /** Requests whose URL matches fail as an unreachable network would. */
   fail(pattern: RegExp): void;
-  /** Requests whose URL matches never answer. */
+  /** Requests whose URL matches never answer (an abort signal still ends them). */
   hang(pattern: RegExp): void;
   /** Requests whose URL matches wait for `release()`. */
   hold(pattern: RegExp): void;
+  /**
+   * Requests whose URL matches reach the backend, but their answers never come back (an
+   * abort signal still ends the wait), as in a dead zone after the request went out.
+   */
+  loseAnswers(pattern: RegExp): void;
+  /** Resolves once the backend has answered every request whose answer was lost so far. */
+  lostAnswersDelivered(): Promise<void>;
   /** Lets held requests (and later ones) through to the backend. */
   release(): void;
   /** Removes every rule; held requests go through. */
@@ -38,6 +45,14 @@ export function controlFetch(): FetchControl {
   const realFetch = globalThis.fetch;
   let rules: Rule[] = [];
   const matched: string[] = [];
+  const delivered: Promise<void>[] = [];
+  const unanswered = (signal: AbortSignal | null | undefined): Promise<Response> =>
+    new Promise<Response>((_resolve, reject) => {
+      const abort = (): void =>
+        reject(new DOMException('This operation was aborted', 'AbortError'));
+      if (signal?.aborted) abort();
+      else signal?.addEventListener('abort', abort, { once: true });
+    });
   let releaseHeld: () => void = () => undefined;
   let gate = new Promise<void>((resolve) => (releaseHeld = resolve));
   const sent: { url: string; done: boolean }[] = [];
@@ -48,7 +63,18 @@ export function controlFetch(): FetchControl {
     if (!rule) return realFetch(input, init);
     matched.push(url);
     if (rule.mode === 'fail') return Promise.reject(new TypeError('fetch failed'));
-    if (rule.mode === 'hang') return new Promise<Response>(() => undefined);
+    if (rule.mode === 'lose') {
+      const { signal, ...request } = init ?? {};
+      delivered.push(
+        realFetch(input, request).then(
+          () => undefined,
+          () => undefined,
+        ),
+      );
+      return unanswered(signal);
+    }
+    // Like a real request that never answers: only its abort signal ends it.
+    if (rule.mode === 'hang') return unanswered(init?.signal);
     return gate.then(() => realFetch(input, init));
   };
 
@@ -75,6 +101,10 @@ export function controlFetch(): FetchControl {
     fail: add('fail'),
     hang: add('hang'),
     hold: add('hold'),
+    loseAnswers: add('lose'),
+    lostAnswersDelivered: async () => {
+      await Promise.all(delivered);
+    },
     release() {
       rules = rules.filter((r) => r.mode !== 'hold');
       releaseHeld();

@@ -5,15 +5,18 @@ import { supabase } from '@/data/supabase';
 import { controlFetch, type FetchControl } from '@/session/testFetch';
 import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
-import { ASSIGNED_SITES_ERROR, loadAssignedSites, utcToday } from './assignedSites';
+import { localToday, shiftDateKey } from '@/data/today';
+
+import { ASSIGNED_SITES_ERROR, loadAssignedSites } from './assignedSites';
 
 let world: ClockWorld;
 const ids: Record<string, string> = {};
 
-const DAY = 24 * 60 * 60 * 1000;
 // 03:00 UTC: the UTC date is already a day ahead of the local (Chicago) date.
-const NOW = new Date(`${utcToday()}T03:00:00.000Z`);
-const day = (offset: number): string => utcToday(new Date(NOW.getTime() + offset * DAY));
+const UTC_DAY = new Date().toISOString().slice(0, 10);
+const NOW = new Date(`${UTC_DAY}T03:00:00.000Z`);
+/** Days from the UTC date of NOW (the local date of NOW is day(-1)). */
+const day = (offset: number): string => shiftDateKey(UTC_DAY, offset);
 
 async function must(answer: PromiseLike<{ error: { message: string } | null }>): Promise<void> {
   const { error } = await answer;
@@ -98,7 +101,7 @@ beforeAll(async () => {
   const bravo = await site('Bravo');
   await orders(bravo, ['completed', 'canceled', 'invoiced']);
   await visits(bravo, [
-    [-1, 'scheduled'], // the local day, but yesterday in UTC
+    [-1, 'scheduled'], // the local day, though yesterday in UTC
     [1, 'completed'],
     [2, 'skipped'],
     [3, 'canceled'],
@@ -106,7 +109,7 @@ beforeAll(async () => {
   const charlie = await site('Charlie');
   await orders(charlie, ['draft']);
   await visits(charlie, [
-    [0, 'scheduled'], // today in UTC, still tomorrow on the local calendar
+    [0, 'scheduled'], // today in UTC, tomorrow on the local calendar
     [6, 'en_route'],
   ]);
   const delta = await site('Delta');
@@ -146,11 +149,13 @@ const summary = (
 
 describe('loadAssignedSites', () => {
   test('the sites assigned to the technician, by name, with open orders and next visits', async () => {
+    // The phone's own day is still yesterday's UTC date: Bravo's visit of that day is next.
+    expect(localToday(NOW)).toBe(day(-1));
     const result = await loadAssignedSites(world.userId, { now: NOW });
     if (!result.ok) throw new Error(result.error);
     expect(summary(result.sites)).toEqual([
       ['Alpha', 5, day(4)],
-      ['Bravo', 0, null],
+      ['Bravo', 0, day(-1)],
       ['Charlie', 1, day(0)],
       ['Delta', 0, day(3)],
     ]);
@@ -199,7 +204,7 @@ describe('loadAssignedSites', () => {
   });
 
   test.each([
-    ['orders', /\/rpc\/site_open_order_counts/, [0, 0, 0, 0], [day(4), null, day(0), day(3)]],
+    ['orders', /\/rpc\/site_open_order_counts/, [0, 0, 0, 0], [day(4), day(-1), day(0), day(3)]],
     ['visits', /\/rpc\/site_next_visit_dates/, [5, 0, 1, 0], [null, null, null, null]],
   ])('a failed %s read only loses its own figures', async (_what, pattern, counts, dates) => {
     net.hang(pattern);

@@ -3,6 +3,7 @@
 import { readAllPages } from '@/data/allPages';
 import type { Jobsite } from '@/data/records';
 import { supabase } from '@/data/supabase';
+import { localToday } from '@/data/today';
 import { withTimeout } from '@/data/withTimeout';
 
 export const ASSIGNED_SITES_TIMEOUT_MS = 8000;
@@ -32,7 +33,7 @@ function bounded<T>(query: PromiseLike<Answer<T>>, ms: number): Promise<Answer<T
 }
 
 export type LoadOptions = {
-  /** The moment whose UTC date is "today". */
+  /** The moment whose local calendar date is "today". */
   now?: Date;
   /** Each read's limit. */
   timeoutMs?: number;
@@ -44,11 +45,6 @@ export function loadFailure(error: { message?: unknown } | null | undefined): As
     ok: false,
     error: typeof message === 'string' && message !== '' ? message : ASSIGNED_SITES_ERROR,
   };
-}
-
-/** Today as the UTC calendar date of the moment, not the phone's local day. */
-export function utcToday(now: Date = new Date()): string {
-  return now.toISOString().slice(0, 10);
 }
 
 /**
@@ -109,7 +105,7 @@ export async function loadAssignedSites(
     supabase
       .rpc('site_next_visit_dates', {
         p_jobsite_ids: ids,
-        p_from: utcToday(now),
+        p_from: localToday(now),
         p_statuses: [...UPCOMING_VISIT_STATUSES],
       })
       .order('jobsite_id', { ascending: true })

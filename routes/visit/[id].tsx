@@ -1,14 +1,34 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export default function VisitScreen() {
+import { VisitScreen } from '@/fieldwork/visit/VisitScreen';
+import { ClockedInPillHeaderRight } from '@/ui/ClockedInPill';
+import { Colors } from '@/ui/theme';
+
+export default function VisitRoute(): React.JSX.Element {
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  const router = useRouter();
+  const { top } = useSafeAreaInsets();
+
+  // Opened from a link there may be nothing to go back to.
+  const close = useCallback(() => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)');
+  }, [router]);
+
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Visit</Text>
+    <View style={[styles.frame, { paddingTop: top }]}>
+      <VisitScreen
+        visitId={typeof id === 'string' && id !== '' ? id : null}
+        onClose={close}
+        headerRight={<ClockedInPillHeaderRight />}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  frame: { flex: 1, backgroundColor: Colors.primary[600] },
 });
