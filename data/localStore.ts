@@ -331,6 +331,13 @@ export function incrementRetry(id: number, error: string): Promise<void> {
   });
 }
 
+/** Keeps the message of a failed attempt that does not count against the retry limit. */
+export function noteFailure(id: number, error: string): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync('UPDATE sync_queue SET last_error = ? WHERE id = ?', [error, id]);
+  });
+}
+
 /** Queues one photo under an id of its own; resolves to the entry number. */
 export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
   return serial(async (db) => {
@@ -372,6 +379,13 @@ export function incrementPhotoRetry(id: number, error: string): Promise<void> {
       'UPDATE photo_upload_queue SET retry_count = retry_count + 1, last_error = ? WHERE id = ?',
       [error, id],
     );
+  });
+}
+
+/** As `noteFailure`, for a photo entry. */
+export function notePhotoFailure(id: number, error: string): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync('UPDATE photo_upload_queue SET last_error = ? WHERE id = ?', [error, id]);
   });
 }
 
