@@ -157,8 +157,15 @@ async function replay(row: QueuedAction): Promise<Outcome> {
   switch (row.operation) {
     case 'update': {
       // A failed read counts as no row; a read that gets no answer at all ends the pass.
+      // The passes are the retries: the client's own backoff on reads (seconds per entry)
+      // would only slow a pass over an unreachable backend.
       const current = await bounded((signal) =>
-        table().select('updated_at').eq('id', row.record_id).abortSignal(signal).single(),
+        table()
+          .select('updated_at')
+          .eq('id', row.record_id)
+          .abortSignal(signal)
+          .retry(false)
+          .single(),
       ).then(
         (answer) => (answer.error ? null : answer.data),
         (failure: unknown) => {

@@ -168,6 +168,26 @@ export async function getOpenShift(userId: string): Promise<OpenShift | null> {
 // Inserts with the queue as fallback
 
 /**
+ * One insert through the backend client, given up (and aborted) after the query limit, so
+ * that an answer that never comes still leaves time to queue the row within the caller's
+ * own limit.
+ */
+async function insertBounded(
+  table: string,
+  row: object,
+): Promise<{ error: { message: string; code?: string; details?: string } | null }> {
+  const controller = new AbortController();
+  const answer = await withTimeout(
+    () => supabase.from(table).insert(row).abortSignal(controller.signal),
+    QUERY_TIMEOUT_MS,
+    null,
+  );
+  if (answer) return answer;
+  controller.abort();
+  return { error: { message: INSERT_TIMEOUT_ERROR } };
+}
+
+/**
  * Writes one clock row through the backend client; a row that cannot be stored now is
  * queued under the same id, so a reply lost after the store becomes a duplicate on replay.
  */
@@ -177,7 +197,7 @@ export async function insertTimeClockEventWithQueue(
   const withId = withRowId(row);
   let insertMessage: string | null = null;
   try {
-    const { error } = await supabase.from(TIME_CLOCK_TABLE).insert(withId);
+    const { error } = await insertBounded(TIME_CLOCK_TABLE, withId);
     if (!error || isDuplicateOfOwnId(error)) return { ok: true, queued: false };
     insertMessage = error.message;
   } catch (e) {
@@ -194,7 +214,7 @@ export async function insertTimeClockEventWithQueue(
 export async function insertPresenceEventWithQueue(row: PresenceEventRow): Promise<InsertOutcome> {
   const withId = withRowId(row);
   try {
-    const { error } = await supabase.from(PRESENCE_TABLE).insert(withId);
+    const { error } = await insertBounded(PRESENCE_TABLE, withId);
     if (!error || isDuplicateOfOwnId(error)) return { ok: true, queued: false };
   } catch {
     // Queued below, like a refusal.
