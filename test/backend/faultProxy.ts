@@ -57,6 +57,7 @@ export class FaultProxy {
   private target: URL | null = null;
   private readonly agent = new http.Agent({ keepAlive: true });
   private watchers: Watcher[] = [];
+  private handledWatchers: Watcher[] = [];
   private readonly sockets = new Set<Socket>();
 
   async start(backendUrl: string): Promise<void> {
@@ -74,6 +75,20 @@ export class FaultProxy {
   /** Resolves with the next request that matches, once it has arrived here. */
   next(match: (request: ProxiedRequest) => boolean): Promise<ProxiedRequest> {
     return new Promise((resolve) => this.watchers.push({ match, resolve }));
+  }
+
+  /**
+   * Resolves with the next forwarded request that matches, once the backend has finished
+   * with it (its answer read here, or the connection to it failed).
+   */
+  handled(match: (request: ProxiedRequest) => boolean): Promise<ProxiedRequest> {
+    return new Promise((resolve) => this.handledWatchers.push({ match, resolve }));
+  }
+
+  private wake(list: 'watchers' | 'handledWatchers', request: ProxiedRequest): void {
+    const woken = this[list].filter((w) => w.match(request));
+    this[list] = this[list].filter((w) => !woken.includes(w));
+    for (const watcher of woken) watcher.resolve(request);
   }
 
   /** Drops every open connection, as a network change would. */
@@ -105,9 +120,7 @@ export class FaultProxy {
     };
     const fault = this.decide(request);
     this.counts[nameOf(fault)] += 1;
-    const woken = this.watchers.filter((w) => w.match(request));
-    this.watchers = this.watchers.filter((w) => !woken.includes(w));
-    for (const watcher of woken) watcher.resolve(request);
+    this.wake('watchers', request);
 
     if (fault === 'cut-before') {
       req.socket.destroy();
@@ -132,6 +145,7 @@ export class FaultProxy {
         agent: this.agent,
       },
       (answer) => {
+        answer.on('end', () => this.wake('handledWatchers', request));
         if (fault === 'cut-after' || fault === 'late') {
           // The backend has finished with the request once its answer has been read.
           answer.resume();
@@ -148,6 +162,7 @@ export class FaultProxy {
       // The backend is gone (a restart): the client sees the connection drop.
       this.counts.down += 1;
       req.socket.destroy();
+      this.wake('handledWatchers', request);
     });
     upstream.end(request.body);
   }
