@@ -58,6 +58,7 @@ const writers = [
   {
     writer: 'insertPresenceEvent',
     table: 'site_presence_events',
+    faults: ['cut-after', 'late'] as Fault[],
     limit: () => rest.REST_TIMEOUT_MS,
     write: async () =>
       rest.insertPresenceEvent({
@@ -72,6 +73,7 @@ const writers = [
   {
     writer: 'insertClockEventRest',
     table: 'time_clock_events',
+    faults: ['cut-after', 'late'] as Fault[],
     limit: () => rest.REST_TIMEOUT_MS,
     write: async () =>
       rest.insertClockEventRest({
@@ -86,6 +88,8 @@ const writers = [
   {
     writer: 'insertPresenceEventWithQueue',
     table: 'site_presence_events',
+    // Its callers bound it themselves (and queue the row when it is late).
+    faults: ['cut-after'] as Fault[],
     limit: () => tc.QUERY_TIMEOUT_MS,
     write: async () =>
       tc.insertPresenceEventWithQueue({
@@ -102,20 +106,25 @@ const writers = [
   {
     writer: 'insertTimeClockEventWithQueue',
     table: 'time_clock_events',
+    faults: ['cut-after', 'late'] as Fault[],
     limit: () => tc.QUERY_TIMEOUT_MS,
+    // As the hand clock calls it: the insert has a limit of its own.
     write: async () =>
-      tc.insertTimeClockEventWithQueue({ ...row(), event_type: 'clock_in', source: 'manual' }),
+      tc.insertTimeClockEventWithQueue(
+        { ...row(), event_type: 'clock_in', source: 'manual' },
+        tc.QUERY_TIMEOUT_MS,
+      ),
     queued: { ok: true, queued: true },
     stored: () => world.clockRows(),
   },
 ];
 
-describe.each(writers)('$writer', ({ table, limit, write, queued, stored }) => {
+describe.each(writers)('$writer', ({ table, faults, limit, write, queued, stored }) => {
   const isRow = (r: { method: string; path: string }) =>
     r.method === 'POST' && r.path.startsWith(`/rest/v1/${table}`);
 
   // "late": the backend stores the row; the answer is held until the writer gives up.
-  test.each<{ fault: Fault }>([{ fault: 'cut-after' }, { fault: 'late' }])(
+  test.each(faults.map((fault) => ({ fault })))(
     'answer lost ($fault): the queued row is the one sent, and the replay leaves one row',
     async ({ fault }) => {
       proxy.decide = (r) => (isRow(r) ? fault : 'pass');

@@ -168,18 +168,19 @@ export async function getOpenShift(userId: string): Promise<OpenShift | null> {
 // Inserts with the queue as fallback
 
 /**
- * One insert through the backend client, given up (and aborted) after the query limit, so
- * that an answer that never comes still leaves time to queue the row within the caller's
- * own limit.
+ * One insert through the backend client; with a limit, given up (and aborted) once it has
+ * passed, so that an answer that never comes still leaves the caller time to queue the row.
  */
-async function insertBounded(
+async function insertRow(
   table: string,
   row: object,
+  answerWithinMs?: number,
 ): Promise<{ error: { message: string; code?: string; details?: string } | null }> {
+  if (answerWithinMs === undefined) return supabase.from(table).insert(row);
   const controller = new AbortController();
   const answer = await withTimeout(
     () => supabase.from(table).insert(row).abortSignal(controller.signal),
-    QUERY_TIMEOUT_MS,
+    answerWithinMs,
     null,
   );
   if (answer) return answer;
@@ -193,11 +194,12 @@ async function insertBounded(
  */
 export async function insertTimeClockEventWithQueue(
   row: TimeClockEventRow,
+  answerWithinMs?: number,
 ): Promise<InsertOutcome> {
   const withId = withRowId(row);
   let insertMessage: string | null = null;
   try {
-    const { error } = await insertBounded(TIME_CLOCK_TABLE, withId);
+    const { error } = await insertRow(TIME_CLOCK_TABLE, withId, answerWithinMs);
     if (!error || isDuplicateOfOwnId(error)) return { ok: true, queued: false };
     insertMessage = error.message;
   } catch (e) {
@@ -214,7 +216,7 @@ export async function insertTimeClockEventWithQueue(
 export async function insertPresenceEventWithQueue(row: PresenceEventRow): Promise<InsertOutcome> {
   const withId = withRowId(row);
   try {
-    const { error } = await insertBounded(PRESENCE_TABLE, withId);
+    const { error } = await supabase.from(PRESENCE_TABLE).insert(withId);
     if (!error || isDuplicateOfOwnId(error)) return { ok: true, queued: false };
   } catch {
     // Queued below, like a refusal.
@@ -445,8 +447,9 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
         note: input.note ?? null,
         photo_storage_path: photoPath,
       };
+      // The insert's own limit leaves time to queue the row within the operation's.
       const outcome = await withTimeout<InsertOutcome>(
-        insertTimeClockEventWithQueue(row),
+        insertTimeClockEventWithQueue(row, QUERY_TIMEOUT_MS),
         INSERT_TIMEOUT_MS,
         { ok: false, queued: false, error: INSERT_TIMEOUT_ERROR },
       );
