@@ -40,7 +40,10 @@ const AUTOMATIC_ACTIONS = 260;
 const FOREGROUND_ACTIONS = 260;
 const VISITS = 3;
 const AUTOMATIC_SPACING_MS = 10;
-/** Share of writes cut before the backend, and after it (answer lost). Reads: a few. */
+/**
+ * Share of writes cut before the backend, and after it (answer lost). Reads are cut less
+ * often: the client retries them itself, seconds apart, which would only stretch the run.
+ */
 const CUT_BEFORE = 0.1;
 const CUT_AFTER = 0.1;
 const CUT_READ = 0.02;
