@@ -152,3 +152,27 @@ describe.each(writers)('$writer', ({ table, faults, limit, write, queued, stored
     },
   );
 });
+
+describe.each(writers.slice(0, 2))(
+  '$writer, answered by a portal page',
+  ({ table, write, stored }) => {
+    test('takes the page for no answer and queues the row', async () => {
+      // A captive Wi-Fi portal answers every request itself, with success.
+      proxy.decide = (r) =>
+        r.path.startsWith(`/rest/v1/${table}`)
+          ? { status: 200, body: '<html>Accept the terms</html>', contentType: 'text/html' }
+          : 'pass';
+      constantsControl.set({ extra: { supabaseUrl: proxy.url } });
+
+      await write();
+      const [waiting, ...more] = await scene.queuedRows();
+      expect(more).toEqual([]);
+      expect(waiting).toMatchObject({ table, payload: { id: waiting!.recordId } });
+      expect(await stored()).toEqual([]);
+
+      proxy.decide = () => 'pass';
+      expect(await sync.syncAll()).toBe('synced');
+      expect((await stored()).map((r) => r.id)).toEqual([waiting!.recordId]);
+    });
+  },
+);
