@@ -1,7 +1,8 @@
 // The app's write paths through a bad network: a proxy between the app's clients and a
 // backend of this file's own cuts connections before and after the backend saw a request,
-// holds answers past the clients' limits, and the backend restarts once mid-run. Then the
-// network heals and the queues drain; every action's rows must be on the backend once.
+// now and then answers with a captive portal's page, holds answers past the clients'
+// limits, and the backend restarts once mid-run. Then the network heals and the queues
+// drain; every action's rows must be on the backend once.
 //
 // The run is seeded: KORVANE_FAULT_SEED=<n> repeats its plan of actions, the ids they make
 // and the cuts each request meets (decided by what the request is and how often it was
@@ -47,6 +48,13 @@ const AUTOMATIC_SPACING_MS = 10;
 const CUT_BEFORE = 0.1;
 const CUT_AFTER = 0.1;
 const CUT_READ = 0.02;
+/** Share of writes answered by a captive portal's page in the backend's place. */
+const PORTAL = 0.03;
+const PORTAL_PAGE: Fault = {
+  status: 200,
+  body: '<html>Accept the terms to go online</html>',
+  contentType: 'text/html',
+};
 
 // ---------------------------------------------------------------------------------------
 // Seeded randomness
@@ -223,6 +231,7 @@ function faultPlan(late: LateGroup[]): (r: ProxiedRequest) => Fault {
     if (r.method === 'GET' || r.method === 'HEAD') return u < CUT_READ ? 'cut-before' : 'pass';
     if (u < CUT_BEFORE) return 'cut-before';
     if (u < CUT_BEFORE + CUT_AFTER) return 'cut-after';
+    if (u < CUT_BEFORE + CUT_AFTER + PORTAL) return PORTAL_PAGE;
     return 'pass';
   };
 }
@@ -725,7 +734,7 @@ test('every action of a day on a bad network reaches the backend exactly once', 
     `actions ${automatic.length + foreground.length} (automatic ${automatic.length}, foreground ${foreground.length}); ` +
       `requests ${Object.values(c).reduce((a, b) => a + b, 0) - c.down}; ` +
       `cuts ${c['cut-before'] + c['cut-after'] + c.down} (before ${c['cut-before']}, after ${c['cut-after']}, backend down ${c.down}); ` +
-      `late ${c.late}; restarts ${restarts}; passes ${passes} + ${drainPasses} to drain; ` +
+      `portal pages ${c.answer}; late ${c.late}; restarts ${restarts}; passes ${passes} + ${drainPasses} to drain; ` +
       `${Math.round((Date.now() - started) / 100) / 10} s`,
   );
   log(

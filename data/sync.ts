@@ -319,10 +319,6 @@ async function uploadObject(path: string, bytes: Uint8Array): Promise<'stored' |
     } catch (failure) {
       throw new SyncFailure(failureMessage(failure), 'unreachable');
     }
-    if (response.ok) {
-      await response.text().catch(() => undefined);
-      return 'stored';
-    }
     const text = await response.text().catch(() => '');
     let body: Record<string, unknown> = {};
     try {
@@ -331,6 +327,11 @@ async function uploadObject(path: string, bytes: Uint8Array): Promise<'stored' |
     } catch {
       // Not the storage's own answer; judged by its status alone below.
     }
+    // The storage answers a stored object with its key; any other success is someone
+    // else's page (a captive portal's, say).
+    if (response.ok && !response.redirected && typeof body.Key === 'string') return 'stored';
+    if (response.ok)
+      throw new SyncFailure(`Not the storage's answer (HTTP ${response.status})`, 'unreachable');
     // The hosted storage answers most errors with 400 and the real status in `statusCode`.
     const status = Number(body.statusCode) || response.status;
     const message =

@@ -315,3 +315,28 @@ describe('a photo whose answer was lost', () => {
     await admin.storage.from('photos').remove([path]);
   });
 });
+
+test('a photo upload answered by a portal page is not taken as stored', async () => {
+  fileSystemControl.write('file:///portal.jpg', new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9]));
+  await store.enqueuePhotoUpload({
+    localUri: 'file:///portal.jpg',
+    entityType: 'visit',
+    entityId: visitIds[0],
+  });
+  fault(isPost('/storage/v1/object/photos/'), {
+    status: 200,
+    body: '<html>Accept the terms</html>',
+    contentType: 'text/html',
+  });
+
+  expect(await sync.syncAll()).toBe('error');
+  const [photo] = await store.getQueuedPhotos();
+  expect(photo).toMatchObject({ retry_count: 0, last_error: expect.stringContaining('HTTP 200') });
+  expect((await admin.from('photos').select('id').eq('entity_id', visitIds[0])).data).toEqual([]);
+
+  proxy.decide = () => 'pass';
+  expect(await sync.syncAll()).toBe('synced');
+  const path = `visit/${visitIds[0]}/${photo!.photo_id}.jpg`;
+  expect((await admin.storage.from('photos').download(path)).error).toBeNull();
+  await admin.storage.from('photos').remove([path]);
+});
