@@ -40,6 +40,7 @@ const definition = (id: string, orgId: string): FieldDefinition =>
   ({ id, org_id: orgId, label: id }) as unknown as FieldDefinition;
 
 const look = () => sqliteControl.inspect(DATABASE_NAME);
+const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const ids = (rows: { id: string }[]) => rows.map((row) => row.id).sort();
 
 afterEach(() => closeDb());
@@ -165,6 +166,34 @@ describe('queues', () => {
     expect((await getQueuedActions()).map((row) => row.record_id)).toEqual(['c', 'a', 'b']);
   });
 
+  // SQLite promises nothing about the order of rows that sort equal; a plain table happens
+  // to give them in entry order. An index read backwards hands them over newest first, so
+  // only an explicit tie-break keeps the queue's order.
+  test.each([
+    {
+      queue: 'sync_queue',
+      add: (n: number) => enqueueAction('visits', 'update', 'v1', { notes: `edit ${n}` }),
+      read: async () => (await getQueuedActions()).map((row) => JSON.parse(row.payload).notes),
+      expected: ['edit 1', 'edit 2', 'edit 3', 'edit 4'],
+    },
+    {
+      queue: 'photo_upload_queue',
+      add: (n: number) =>
+        enqueuePhotoUpload({ localUri: `file:///${n}.jpg`, entityType: 'visit', entityId: 'v1' }),
+      read: async () => (await getQueuedPhotos()).map((row) => row.local_uri),
+      expected: ['file:///1.jpg', 'file:///2.jpg', 'file:///3.jpg', 'file:///4.jpg'],
+    },
+  ])(
+    '$queue: entries of the same second keep their queue order',
+    async ({ queue, add, read, expected }) => {
+      for (let n = 1; n <= 4; n++) await add(n);
+      const db = look();
+      db.prepare(`UPDATE ${queue} SET created_at = '2025-03-04 10:00:00'`).run();
+      db.exec(`CREATE INDEX newest_first ON ${queue} (created_at DESC)`);
+      expect(await read()).toEqual(expected);
+    },
+  );
+
   test('an insert is queued with an id of its own; other payloads are kept as given', async () => {
     await enqueueAction('service_orders', 'insert', 'ignored', { title: 'Leak' });
     await enqueueAction('time_clock_events', 'insert', 'e1', { id: 'e1', event_type: 'clock_in' });
@@ -172,9 +201,7 @@ describe('queues', () => {
     const [made, given, update] = (await getQueuedActions()).map((row) => JSON.parse(row.payload));
     expect(made).toEqual({
       title: 'Leak',
-      id: expect.stringMatching(
-        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
-      ),
+      id: expect.stringMatching(V4),
     });
     expect(given).toEqual({ id: 'e1', event_type: 'clock_in' });
     expect(update).toEqual({ status: 'completed' });
@@ -205,6 +232,53 @@ describe('queues', () => {
     });
     expect(bare!.created_at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     expect(full).toMatchObject({ caption: 'Gate', lat: 41.5, lng: -87.25, entity_type: 'jobsite' });
+    // Each entry has an id of its own for its photos row and object.
+    expect([bare!.photo_id, full!.photo_id]).toEqual([
+      expect.stringMatching(V4),
+      expect.stringMatching(V4),
+    ]);
+    expect(bare!.photo_id).not.toBe(full!.photo_id);
+  });
+
+  test('a database from before photo ids keeps its queued entries and gives each photo an id', async () => {
+    // The queue tables as the first release made them, with work still waiting.
+    const old = look();
+    old.exec(`
+      CREATE TABLE sync_queue (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, operation TEXT NOT NULL,
+        record_id TEXT NOT NULL, payload TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, retry_count INTEGER DEFAULT 0,
+        last_error TEXT);
+      CREATE TABLE photo_upload_queue (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, local_uri TEXT NOT NULL,
+        entity_type TEXT NOT NULL DEFAULT 'visit', entity_id TEXT NOT NULL, caption TEXT,
+        lat REAL, lng REAL, taken_at TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+        retry_count INTEGER DEFAULT 0, last_error TEXT);
+      INSERT INTO sync_queue (table_name, operation, record_id, payload)
+        VALUES ('visits', 'update', 'v1', '{"notes":"waits"}');
+      INSERT INTO photo_upload_queue (local_uri, entity_id, caption, retry_count, last_error)
+        VALUES ('file:///a.jpg', 'v1', 'Gate', 2, 'offline'), ('file:///b.jpg', 'v1', NULL, 0, NULL);
+    `);
+    old.close();
+
+    const photos = await getQueuedPhotos();
+    expect(photos).toMatchObject([
+      { id: 1, local_uri: 'file:///a.jpg', caption: 'Gate', retry_count: 2, last_error: 'offline' },
+      { id: 2, local_uri: 'file:///b.jpg', caption: null, retry_count: 0, last_error: null },
+    ]);
+    const ids = photos.map((photo) => photo.photo_id);
+    expect(ids).toEqual([expect.stringMatching(V4), expect.stringMatching(V4)]);
+    expect(new Set(ids).size).toBe(2);
+    expect(await getQueuedActions()).toMatchObject([
+      { record_id: 'v1', payload: '{"notes":"waits"}' },
+    ]);
+
+    // The ids are given once: the next start finds the same ones.
+    await closeDb();
+    sqliteControl.restart();
+    expect((await getQueuedPhotos()).map((photo) => photo.photo_id)).toEqual(ids);
+    await enqueuePhotoUpload({ localUri: 'file:///c.jpg', entityType: 'visit', entityId: 'v1' });
+    expect((await getQueuedPhotos())[2]!.photo_id).toMatch(V4);
   });
 
   test('each retry counter changes only its own queue and entry', async () => {

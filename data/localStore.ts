@@ -20,6 +20,8 @@ export type QueuedAction = {
 
 export type QueuedPhoto = {
   id: number;
+  /** The photo's own id: its photos row is made under it and its object named after it. */
+  photo_id: string;
   local_uri: string;
   entity_type: string;
   entity_id: string;
@@ -92,11 +94,54 @@ const SCHEMA = [
   );`,
 ].join('\n');
 
+const newId = (): string => randomUUID().toLowerCase();
+
+/**
+ * Changes to the tables above, in order; `PRAGMA user_version` counts those a database has
+ * had. Each one keeps the rows already there: a queued entry is work not yet done.
+ */
+const MIGRATIONS: ((db: SqliteDatabase) => Promise<void>)[] = [
+  // A photo entry keeps one id for all its attempts, so a replay finds the row and the
+  // object an earlier attempt stored instead of making second ones.
+  async (db) => {
+    const columns = await db.getAllAsync<{ name: string }>('PRAGMA table_info(photo_upload_queue)');
+    if (!columns.some((column) => column.name === 'photo_id')) {
+      await db.execAsync('ALTER TABLE photo_upload_queue ADD COLUMN photo_id TEXT');
+    }
+    const unnamed = await db.getAllAsync<{ id: number }>(
+      'SELECT id FROM photo_upload_queue WHERE photo_id IS NULL',
+    );
+    for (const row of unnamed) {
+      await db.runAsync('UPDATE photo_upload_queue SET photo_id = ? WHERE id = ?', [
+        newId(),
+        row.id,
+      ]);
+    }
+  },
+];
+
+async function migrate(db: SqliteDatabase): Promise<void> {
+  const version = (await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version'))
+    ?.user_version;
+  for (let step = version ?? 0; step < MIGRATIONS.length; step++) {
+    await db.withTransactionAsync(async () => {
+      await MIGRATIONS[step]!(db);
+      await db.execAsync(`PRAGMA user_version = ${step + 1}`);
+    });
+  }
+}
+
 let opening: Promise<SqliteDatabase> | null = null;
 
 async function open(): Promise<SqliteDatabase> {
   const db = await openDatabaseAsync(DATABASE_NAME);
-  await db.execAsync(SCHEMA);
+  try {
+    await db.execAsync(SCHEMA);
+    await migrate(db);
+  } catch (error) {
+    await db.closeAsync().catch(() => undefined);
+    throw error;
+  }
   return db;
 }
 
@@ -253,7 +298,7 @@ export function enqueueAction(
 ): Promise<number> {
   const body =
     operation === 'insert' && isPlainObject(payload) && payload.id == null
-      ? { ...payload, id: randomUUID() }
+      ? { ...payload, id: newId() }
       : payload;
   return serial(async (db) => {
     const result = await db.runAsync(
@@ -309,12 +354,22 @@ export function incrementRetry(id: number, error: string): Promise<void> {
   });
 }
 
+/** Keeps the message of a failed attempt that does not count against the retry limit. */
+export function noteFailure(id: number, error: string): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync('UPDATE sync_queue SET last_error = ? WHERE id = ?', [error, id]);
+  });
+}
+
+/** Queues one photo under an id of its own; resolves to the entry number. */
 export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
   return serial(async (db) => {
     const result = await db.runAsync(
-      `INSERT INTO photo_upload_queue (local_uri, entity_type, entity_id, caption, lat, lng, taken_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO photo_upload_queue
+         (photo_id, local_uri, entity_type, entity_id, caption, lat, lng, taken_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       [
+        newId(),
         photo.localUri,
         photo.entityType,
         photo.entityId,
@@ -347,6 +402,13 @@ export function incrementPhotoRetry(id: number, error: string): Promise<void> {
       'UPDATE photo_upload_queue SET retry_count = retry_count + 1, last_error = ? WHERE id = ?',
       [error, id],
     );
+  });
+}
+
+/** As `noteFailure`, for a photo entry. */
+export function notePhotoFailure(id: number, error: string): Promise<void> {
+  return serial(async (db) => {
+    await db.runAsync('UPDATE photo_upload_queue SET last_error = ? WHERE id = ?', [error, id]);
   });
 }
 

@@ -10,6 +10,7 @@ import {
   getPendingQueueCount,
   getQueuedActions,
   getQueuedPhotos,
+  type QueuedPhoto,
 } from '@/data/localStore';
 import { supabase } from '@/data/supabase';
 import { serviceClient, signedInClient } from '@/test/backend/fixtures';
@@ -216,14 +217,17 @@ describe('photos', () => {
       takenAt: '2025-03-04T10:00:00.000Z',
     });
 
+    const [{ photo_id: photoId }] = (await getQueuedPhotos()) as [QueuedPhoto];
     expect(await syncAll()).toBe('synced');
     expect(await getQueuedPhotos()).toEqual([]);
     const [path] = uploaded();
-    expect(path).toMatch(new RegExp(`^visit/${myVisit.id}/\\d{13}\\.jpg$`));
+    // Named after the photo's own id, which its row carries too.
+    expect(path).toBe(`visit/${myVisit.id}/${photoId}.jpg`);
 
     const { data } = await admin.from('photos').select('*').eq('entity_id', myVisit.id);
     expect(data).toEqual([
       expect.objectContaining({
+        id: photoId,
         entity_type: 'visit',
         storage_url: expect.stringMatching(new RegExp(`/storage/v1/object/public/photos/${path}$`)),
         caption: null,
@@ -284,11 +288,10 @@ describe('photos', () => {
     const [photo] = await getQueuedPhotos();
     expect(photo!.retry_count).toBe(1);
 
-    // The next attempt, refused again under a new name, leaves nothing behind either.
+    // The next attempt stores the object again under the same name, and removes it again.
     expect(await syncAll()).toBe('error');
-    const paths = uploaded();
-    expect(paths).toHaveLength(2);
-    expect(await publicStatus(paths[1]!)).toBe(404);
+    expect(uploaded()).toEqual([first, first]);
+    expect(await publicStatus(first!)).toBe(404);
   });
 
   test('only the uploader may remove a photo object', async () => {

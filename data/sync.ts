@@ -1,3 +1,5 @@
+import { getSettings } from '@/config/settings';
+import { debugFetch } from '@/data/debugFetch';
 import {
   getPendingQueueCount,
   getQueuedActions,
@@ -5,6 +7,8 @@ import {
   incrementPhotoRetry,
   incrementRetry,
   logConflict,
+  notePhotoFailure,
+  noteFailure,
   removeQueuedAction,
   removeQueuedPhoto,
   type QueuedAction,
@@ -25,6 +29,31 @@ export const PHOTO_BUCKET = 'photos';
 
 type BackendError = { message?: string; code?: string; details?: string | null };
 
+/** Longest wait for one request of a pass; then the request is aborted. */
+export const SYNC_REQUEST_TIMEOUT_MS = 15000;
+/**
+ * Slowest upload rate a photo is still given time for. A phone photo is a few megabytes,
+ * which a slow mobile uplink cannot send within the plain request limit.
+ */
+export const UPLOAD_FLOOR_BYTES_PER_S = 64 * 1024;
+
+/**
+ * Why an attempt did not go through. Only a refusal by the backend of the entry itself
+ * counts against the retry limit; no answer, a time-out, a server fault or a session the
+ * backend does not accept says nothing about the entry, which is tried again at every pass.
+ */
+export type FailureKind = 'refused' | 'unreachable' | 'timed-out';
+
+export class SyncFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: FailureKind,
+  ) {
+    super(message);
+    this.name = 'SyncFailure';
+  }
+}
+
 /** The text stored with a failed attempt. */
 export function failureMessage(failure: unknown): string {
   if (typeof failure === 'object' && failure !== null) {
@@ -34,13 +63,58 @@ export function failureMessage(failure: unknown): string {
   return 'Unknown error';
 }
 
-// An answer is thrown so that one catch handles refusals and transport failures alike.
-function check(error: BackendError | null): void {
-  if (error) throw error;
-}
-
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// Statuses of a 4xx answer that still say nothing about the entry: the session (401), a
+// proxy's own login (407), a server that gave up waiting (408), or one that is too busy (429).
+const NOT_ABOUT_THE_ENTRY = new Set([401, 407, 408, 429]);
+const AUTH_MESSAGE = /\bjwt\b|\btoken\b|"exp" claim|signature/i;
+
+/**
+ * Whether an error answer of the data API is the backend refusing the entry: a 4xx with
+ * PostgREST's own error body (a code). No answer comes back with status 0; a portal page,
+ * a gateway's text or a JWT error (PGRST3xx) carries no such code or one of its own.
+ */
+export function isRefusal(status: number, error: BackendError): boolean {
+  if (status < 400 || status >= 500 || NOT_ABOUT_THE_ENTRY.has(status)) return false;
+  const code = error.code;
+  if (typeof code !== 'string' || code === '' || code.startsWith('PGRST3')) return false;
+  return !AUTH_MESSAGE.test(error.message ?? '');
+}
+
+/** Turns an error answer of the data API into the failure it stands for. */
+function failureOf(answer: { error: BackendError; status: number }): SyncFailure {
+  const message = failureMessage(answer.error);
+  return new SyncFailure(
+    message === 'Unknown error' && answer.status ? `HTTP ${answer.status}` : message,
+    isRefusal(answer.status, answer.error) ? 'refused' : 'unreachable',
+  );
+}
+
+/**
+ * Runs one request of a pass with its own time limit. The signal aborts the request when
+ * the limit passes; the wait ends then even if something under the request (a session
+ * renewal, say) does not listen to it.
+ */
+async function bounded<T>(
+  request: (signal: AbortSignal) => PromiseLike<T>,
+  ms: number = SYNC_REQUEST_TIMEOUT_MS,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new SyncFailure(`No answer within ${Math.round(ms / 1000)} s`, 'timed-out'));
+    }, ms);
+  });
+  try {
+    return await Promise.race([Promise.resolve(request(controller.signal)), expired]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 /**
  * A duplicate key on a queued insert means an earlier replay reached the backend - but only
@@ -68,39 +142,70 @@ function backendIsNewer(backend: unknown, payload: unknown): boolean {
 
 type Outcome = 'sent' | 'superseded' | 'already-stored';
 
+function parsePayload(row: QueuedAction): unknown {
+  try {
+    return JSON.parse(row.payload);
+  } catch (failure) {
+    // The entry itself is broken; no pass will ever send it.
+    throw new SyncFailure(failureMessage(failure), 'refused');
+  }
+}
+
 async function replay(row: QueuedAction): Promise<Outcome> {
-  const payload: unknown = JSON.parse(row.payload);
+  const payload = parsePayload(row);
   // A query builder keeps what was asked of it, so each request starts from a fresh one.
   const table = () => supabase.from(row.table_name);
   switch (row.operation) {
     case 'update': {
-      const current = await table()
-        .select('updated_at')
-        .eq('id', row.record_id)
-        .single()
-        .then(
-          (answer) => (answer.error ? null : answer.data),
-          () => null,
-        );
+      // A failed read counts as no row; a read that gets no answer at all ends the pass.
+      // The passes are the retries: the client's own backoff on reads (seconds per entry)
+      // would only slow a pass over an unreachable backend.
+      const current = await bounded((signal) =>
+        table()
+          .select('updated_at')
+          .eq('id', row.record_id)
+          .abortSignal(signal)
+          .retry(false)
+          .single(),
+      ).then(
+        (answer) => (answer.error ? null : answer.data),
+        (failure: unknown) => {
+          if (failure instanceof SyncFailure) throw failure;
+          return null;
+        },
+      );
       if (backendIsNewer(current, payload)) {
         await logConflict(row.table_name, row.record_id, payload, current);
         return 'superseded';
       }
-      const { error } = await table()
-        .update(payload as Record<string, unknown>)
-        .eq('id', row.record_id);
-      check(error);
+      const answer = await bounded((signal) =>
+        table()
+          .update(payload as Record<string, unknown>)
+          .eq('id', row.record_id)
+          .abortSignal(signal),
+      );
+      if (answer.error) throw failureOf(answer);
       return 'sent';
     }
     case 'insert': {
-      const { error } = await table().insert(payload as Record<string, unknown>);
-      if (error && isAlreadyStored(error, row.table_name, payload)) return 'already-stored';
-      check(error);
+      const answer = await bounded((signal) =>
+        table()
+          .insert(payload as Record<string, unknown>)
+          .abortSignal(signal),
+      );
+      if (answer.error && isAlreadyStored(answer.error, row.table_name, payload)) {
+        return 'already-stored';
+      }
+      if (answer.error) throw failureOf(answer);
       return 'sent';
     }
     case 'upsert': {
-      const { error } = await table().upsert(payload as Record<string, unknown>);
-      check(error);
+      const answer = await bounded((signal) =>
+        table()
+          .upsert(payload as Record<string, unknown>)
+          .abortSignal(signal),
+      );
+      if (answer.error) throw failureOf(answer);
       return 'sent';
     }
     default:
@@ -109,22 +214,48 @@ async function replay(row: QueuedAction): Promise<Outcome> {
   }
 }
 
-/** Replays the record actions, oldest first; each entry fails on its own. */
-export async function syncActions(): Promise<PassResult> {
+/** Keeps the failure with its entry; only a refusal raises the entry's retry count. */
+async function noteAttempt(
+  failure: unknown,
+  count: (message: string) => Promise<void>,
+  note: (message: string) => Promise<void>,
+): Promise<FailureKind> {
+  const kind = failure instanceof SyncFailure ? failure.kind : 'unreachable';
+  const message = failureMessage(failure);
+  await (kind === 'refused' ? count(message) : note(message));
+  return kind;
+}
+
+/** What one queue's replay came to. */
+type QueuePass = { result: PassResult; timedOut: boolean };
+
+async function replayActions(): Promise<QueuePass> {
   const rows = await getQueuedActions();
-  if (rows.length === 0) return 'synced';
   let failed = false;
+  // A later change of a record never overtakes an earlier one that is still waiting: sent
+  // after it, the earlier one would undo it.
+  const waiting = new Set<string>();
   for (const row of rows) {
     if ((row.retry_count ?? 0) >= RETRY_LIMIT) {
       failed = true;
       continue;
     }
+    const record = `${row.table_name}\u0000${row.record_id}`;
+    if (waiting.has(record)) continue;
     let outcome: Outcome;
     try {
       outcome = await replay(row);
     } catch (failure) {
-      await incrementRetry(row.id, failureMessage(failure));
       failed = true;
+      waiting.add(record);
+      const kind = await noteAttempt(
+        failure,
+        (message) => incrementRetry(row.id, message),
+        (message) => noteFailure(row.id, message),
+      );
+      // Nothing answers; every further request would wait as long. The rest waits for the
+      // next pass.
+      if (kind === 'timed-out') return { result: 'error', timedOut: true };
       continue;
     }
     if (outcome === 'superseded') {
@@ -136,21 +267,109 @@ export async function syncActions(): Promise<PassResult> {
     }
     await removeQueuedAction(row.id);
   }
-  return failed ? 'error' : 'synced';
+  return { result: failed ? 'error' : 'synced', timedOut: false };
+}
+
+/** Replays the record actions, oldest first; each entry fails on its own. */
+export async function syncActions(): Promise<PassResult> {
+  return (await replayActions()).result;
+}
+
+/** The object name of a queued photo: its own id, so every attempt names the same object. */
+export function photoObjectPath(
+  row: Pick<QueuedPhoto, 'entity_type' | 'entity_id' | 'photo_id'>,
+): string {
+  return `${row.entity_type}/${row.entity_id}/${row.photo_id}.jpg`;
+}
+
+/** How long an upload of that many bytes may take. */
+export function photoUploadLimitMs(byteLength: number): number {
+  return SYNC_REQUEST_TIMEOUT_MS + Math.ceil(byteLength / UPLOAD_FLOOR_BYTES_PER_S) * 1000;
+}
+
+async function accessToken(): Promise<string> {
+  const { data, error } = await supabase.auth.getSession();
+  const token = data.session?.access_token;
+  if (!token) throw new SyncFailure(error?.message || 'Not signed in', 'unreachable');
+  return token;
+}
+
+/**
+ * Stores the bytes under `path`, never replacing an object there. The storage client takes
+ * no abort signal, so the request is made here, with the foreground session's token as the
+ * client would send it. "exists": an earlier attempt stored it.
+ */
+async function uploadObject(path: string, bytes: Uint8Array): Promise<'stored' | 'exists'> {
+  const { supabaseUrl, supabasePublishableKey } = getSettings();
+  return bounded(async (signal) => {
+    const token = await accessToken();
+    let response: Response;
+    try {
+      response = await debugFetch(`${supabaseUrl}/storage/v1/object/${PHOTO_BUCKET}/${path}`, {
+        method: 'POST',
+        headers: {
+          apikey: supabasePublishableKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'image/jpeg',
+          'Cache-Control': 'max-age=3600',
+          'x-upsert': 'false',
+        },
+        body: bytes as unknown as BodyInit,
+        signal,
+      });
+    } catch (failure) {
+      throw new SyncFailure(failureMessage(failure), 'unreachable');
+    }
+    const text = await response.text().catch(() => '');
+    let body: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (isObject(parsed)) body = parsed;
+    } catch {
+      // Not the storage's own answer; judged by its status alone below.
+    }
+    // The storage answers a stored object with its key; any other success is someone
+    // else's page (a captive portal's, say).
+    if (response.ok && !response.redirected && typeof body.Key === 'string') return 'stored';
+    if (response.ok)
+      throw new SyncFailure(`Not the storage's answer (HTTP ${response.status})`, 'unreachable');
+    // The hosted storage answers most errors with 400 and the real status in `statusCode`.
+    const status = Number(body.statusCode) || response.status;
+    const message =
+      typeof body.message === 'string' && body.message ? body.message : `HTTP ${response.status}`;
+    if (status === 409) return 'exists';
+    const refused =
+      typeof body.statusCode === 'string' &&
+      status >= 400 &&
+      status < 500 &&
+      !NOT_ABOUT_THE_ENTRY.has(status) &&
+      !AUTH_MESSAGE.test(message);
+    throw new SyncFailure(message, refused ? 'refused' : 'unreachable');
+  }, photoUploadLimitMs(bytes.length));
+}
+
+async function removeObject(path: string): Promise<void> {
+  const bucket = supabase.storage.from(PHOTO_BUCKET);
+  await bounded(() => bucket.remove([path])).then(
+    (answer) => {
+      if (answer.error) console.warn('[sync] could not remove photo', path, answer.error.message);
+    },
+    (failure: unknown) =>
+      console.warn('[sync] could not remove photo', path, failureMessage(failure)),
+  );
 }
 
 async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> {
   const info = await getInfoAsync(row.local_uri);
   if (!info.exists) return 'file-gone';
 
-  const path = `${row.entity_type}/${row.entity_id}/${Date.now()}.jpg`;
+  const path = photoObjectPath(row);
   const bytes = base64ToBytes(await readAsBase64Async(row.local_uri));
-  const bucket = supabase.storage.from(PHOTO_BUCKET);
-  const upload = await bucket.upload(path, bytes, { contentType: 'image/jpeg', upsert: false });
-  check(upload.error);
+  const object = await uploadObject(path, bytes);
 
-  const { publicUrl } = bucket.getPublicUrl(path).data;
-  const insert = await supabase.from('photos').insert({
+  const { publicUrl } = supabase.storage.from(PHOTO_BUCKET).getPublicUrl(path).data;
+  const photo = {
+    id: row.photo_id,
     entity_type: row.entity_type,
     entity_id: row.entity_id,
     storage_url: publicUrl,
@@ -158,28 +377,24 @@ async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> 
     lat: row.lat,
     lng: row.lng,
     taken_at: row.taken_at,
-  });
+  };
+  const insert = await bounded((signal) =>
+    supabase.from('photos').insert(photo).abortSignal(signal),
+  );
+  // An earlier attempt stored the row and its answer was lost.
+  if (insert.error && isAlreadyStored(insert.error, 'photos', photo)) return 'uploaded';
   if (insert.error) {
-    // The next attempt uploads under a new path, so this object would be left behind. Keep
-    // it only when no answer came back: the row may then exist and point at it.
-    if (insert.status !== 0) {
-      await bucket.remove([path]).then(
-        (answer) => {
-          if (answer.error)
-            console.warn('[sync] could not remove photo', path, answer.error.message);
-        },
-        (failure: unknown) => console.warn('[sync] could not remove photo', path, failure),
-      );
-    }
-    check(insert.error);
+    const failure = failureOf(insert);
+    // A refused row leaves the object just stored unreferenced. Without an answer the row
+    // may exist and point at it, and an object an earlier attempt stored is left alone too.
+    if (failure.kind === 'refused' && object === 'stored') await removeObject(path);
+    throw failure;
   }
   return 'uploaded';
 }
 
-/** Uploads the queued photos, oldest first, and records each one as a photos row. */
-export async function syncPhotos(): Promise<PassResult> {
+async function replayPhotos(): Promise<QueuePass> {
   const rows = await getQueuedPhotos();
-  if (rows.length === 0) return 'synced';
   let failed = false;
   for (const row of rows) {
     if ((row.retry_count ?? 0) >= RETRY_LIMIT) {
@@ -189,22 +404,36 @@ export async function syncPhotos(): Promise<PassResult> {
     try {
       await uploadPhoto(row);
     } catch (failure) {
-      await incrementPhotoRetry(row.id, failureMessage(failure));
       failed = true;
+      const kind = await noteAttempt(
+        failure,
+        (message) => incrementPhotoRetry(row.id, message),
+        (message) => notePhotoFailure(row.id, message),
+      );
+      if (kind === 'timed-out') return { result: 'error', timedOut: true };
       continue;
     }
     await removeQueuedPhoto(row.id);
     await releaseUploadedPhoto(row.local_uri);
   }
-  return failed ? 'error' : 'synced';
+  return { result: failed ? 'error' : 'synced', timedOut: false };
 }
 
-/** One pass over both queues: record actions first, then photos. Never throws. */
+/** Uploads the queued photos, oldest first, and records each one as a photos row. */
+export async function syncPhotos(): Promise<PassResult> {
+  return (await replayPhotos()).result;
+}
+
+/**
+ * One pass over both queues: record actions first, then photos. A request that gets no
+ * answer in time ends the pass. Never throws.
+ */
 export async function syncAll(): Promise<PassResult> {
   try {
-    const actions = await syncActions();
-    const photos = await syncPhotos();
-    return actions === 'error' || photos === 'error' ? 'error' : 'synced';
+    const actions = await replayActions();
+    if (actions.timedOut) return 'error';
+    const photos = await replayPhotos();
+    return actions.result === 'error' || photos.result === 'error' ? 'error' : 'synced';
   } catch (failure) {
     console.warn('[sync] pass failed:', failureMessage(failure));
     return 'error';

@@ -20,6 +20,7 @@ import {
 } from '@/timeclock/clockRows';
 
 export const REST_TIMEOUT_MS = 8000;
+const STORED = 201;
 
 export type TimedFetchResult =
   | { response: Response; errName: null; errMessage: null }
@@ -99,7 +100,9 @@ export async function postRow(
     };
   }
   const { response } = sent;
-  if (response.status >= 200 && response.status < 300) {
+  // The data API answers a stored insert with 201. Any other success is someone else's
+  // answer (a captive portal's page, say): the row is queued as if none had come.
+  if (response.status === STORED && !response.redirected) {
     void response.text().catch(() => null); // free the connection; the answer is empty
     return {
       ok: true,

@@ -207,16 +207,38 @@ export async function siteOrgId(
 // Inserts with the queue as fallback
 
 /**
+ * One insert through the backend client; with a limit, given up (and aborted) once it has
+ * passed, so that an answer that never comes still leaves the caller time to queue the row.
+ */
+async function insertRow(
+  table: string,
+  row: object,
+  answerWithinMs?: number,
+): Promise<{ error: { message: string; code?: string; details?: string } | null }> {
+  if (answerWithinMs === undefined) return supabase.from(table).insert(row);
+  const controller = new AbortController();
+  const answer = await withTimeout(
+    () => supabase.from(table).insert(row).abortSignal(controller.signal),
+    answerWithinMs,
+    null,
+  );
+  if (answer) return answer;
+  controller.abort();
+  return { error: { message: INSERT_TIMEOUT_ERROR } };
+}
+
+/**
  * Writes one clock row through the backend client; a row that cannot be stored now is
  * queued under the same id, so a reply lost after the store becomes a duplicate on replay.
  */
 export async function insertTimeClockEventWithQueue(
   row: TimeClockEventRow,
+  answerWithinMs?: number,
 ): Promise<InsertOutcome> {
   const withId = withRowId(row);
   let insertMessage: string | null = null;
   try {
-    const { error } = await supabase.from(TIME_CLOCK_TABLE).insert(withId);
+    const { error } = await insertRow(TIME_CLOCK_TABLE, withId, answerWithinMs);
     if (!error || isDuplicateOfOwnId(error)) return { ok: true, queued: false };
     insertMessage = error.message;
   } catch (e) {
@@ -473,8 +495,9 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
         note: input.note ?? null,
         photo_storage_path: photoPath,
       };
+      // The insert's own limit leaves time to queue the row within the operation's.
       const outcome = await withTimeout<InsertOutcome>(
-        insertTimeClockEventWithQueue(row),
+        insertTimeClockEventWithQueue(row, QUERY_TIMEOUT_MS),
         INSERT_TIMEOUT_MS,
         { ok: false, queued: false, error: INSERT_TIMEOUT_ERROR },
       );

@@ -66,7 +66,7 @@ export function runNeedsBackend(config: JestGlobalConfig, argv: string[] = proce
   return files.some((file) => matcher.test(file));
 }
 
-function waitForReady(child: ChildProcess, output: string[]): Promise<void> {
+export function waitForReady(child: ChildProcess, output: string[]): Promise<void> {
   return new Promise((resolveReady, reject) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
