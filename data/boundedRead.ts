@@ -4,7 +4,8 @@ import { withTimeout } from './withTimeout';
 
 export const READ_TIMEOUT_MS = 8000;
 
-export type ReadError = { message: string; code?: string; [field: string]: unknown };
+// The backend client's error records (PostgrestError and the like) carry more; these two are read.
+export type ReadError = { message: string; code?: string };
 
 export type ReadAnswer<T> = {
   data: T | null;
