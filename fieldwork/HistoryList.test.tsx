@@ -32,7 +32,7 @@ const VISITS = [
   }),
 ];
 
-const list = (visits = VISITS, loading = false) =>
+async function list(visits = VISITS, loading = false): Promise<void> {
   render(
     <HistoryList
       visits={visits}
@@ -41,6 +41,9 @@ const list = (visits = VISITS, loading = false) =>
       onRefresh={() => undefined}
     />,
   );
+  // The icon font loads after the first frame.
+  await act(async () => undefined);
+}
 
 describe('HistoryList', () => {
   test('without visits, once loaded, it says so', async () => {

@@ -7,7 +7,6 @@ import {
   timeOnSiteText,
   titleCase,
 } from './historyDisplay';
-import { historyStartDate } from './historyWindow';
 
 describe('the history window', () => {
   // Moments where the UTC date is not the phone's date: evening west of UTC, morning east.
