@@ -5,6 +5,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from '@/backend/config';
+import { DEMO_SITES } from '@/backend/seed/data';
 import { startBackend } from '@/backend/server';
 import { closeOnSignals, printBackend } from '@/backend/start';
 
@@ -21,6 +22,8 @@ function buildEnv(url: string, publishableKey: string): NodeJS.ProcessEnv {
     KORVANE_SUPABASE_URL: url,
     KORVANE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
     KORVANE_WEB_APP_URL: env.KORVANE_WEB_APP_URL ?? url,
+    // The diagnostics test insert needs a site the demo technicians' organisation owns.
+    KORVANE_DIAGNOSTICS_SITE_ID: env.KORVANE_DIAGNOSTICS_SITE_ID ?? DEMO_SITES.multnomahShop.id,
   };
 }
 
