@@ -1,20 +1,17 @@
 import { useRouter } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '@/ui/theme';
 import { Button } from '@/ui/widgets/Button';
-import { EmptyState } from '@/ui/widgets/EmptyState';
 import { Ionicons } from '@/ui/widgets/icons';
 
 export default function NotFoundScreen(): React.JSX.Element {
   const router = useRouter();
   return (
     <View style={styles.screen}>
-      <EmptyState
-        icon="compass-outline"
-        title="Page not found"
-        subtitle="This screen does not exist in Korvane."
-      />
+      <Ionicons name="compass-outline" size={64} color={Colors.gray[300]} />
+      <Text style={styles.title}>Page not found</Text>
+      <Text style={styles.subtitle}>This screen does not exist in Korvane.</Text>
       <View style={styles.action}>
         <Button
           testID="not-found-home"
@@ -29,6 +26,14 @@ export default function NotFoundScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Colors.gray[50], justifyContent: 'center' },
-  action: { paddingHorizontal: 32, paddingBottom: 64 },
+  screen: {
+    flex: 1,
+    backgroundColor: Colors.gray[50],
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 32,
+  },
+  title: { marginTop: 16, color: Colors.gray[600], fontSize: 18, fontWeight: '600' },
+  subtitle: { marginTop: 8, color: Colors.gray[400], fontSize: 14, textAlign: 'center' },
+  action: { marginTop: 24, alignSelf: 'stretch' },
 });
