@@ -1,6 +1,7 @@
 // `npm start`: the local backend, then the web app built against it and served at the same
 // address.
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -15,8 +16,13 @@ const DIST = join(REPO_ROOT, 'dist');
 function buildEnv(url: string, publishableKey: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.KORVANE_SERVICE_KEY;
+  // The bundler's cache lives under the temporary folder; one of this clone's own keeps
+  // another clone's export, running at the same time, from handing this build its settings.
+  const tmp = join(REPO_ROOT, '.korvane', 'tmp');
+  mkdirSync(tmp, { recursive: true });
   return {
     ...env,
+    TMPDIR: tmp,
     EXPO_OFFLINE: '1',
     CI: '1',
     KORVANE_SUPABASE_URL: url,
