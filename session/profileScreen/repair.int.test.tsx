@@ -8,6 +8,7 @@ import { alertsControl } from '@/test/fakes/alerts';
 import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
 import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
+import { REPAIR_TIMEOUT_MS, REPAIR_TIMEOUT_TEXT } from './repairClockEvents';
 import { useProfileActions } from './useProfileActions';
 
 let superAdmin: ClockWorld;
@@ -139,6 +140,25 @@ describe('the repair row', () => {
     expect((await superAdmin.clockRows()).filter((r) => r.event_type === 'clock_out')).toHaveLength(
       1,
     );
+  });
+
+  test('a backend that never answers ends the repair with a failure, not a row stuck repairing', async () => {
+    const result = await openProfileAs(superAdmin);
+    net.hang(/\/rest\/v1\/rpc\/repair_orphan_clock_events/);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      act(() => result.current.actions.repairTimeEvents());
+      await pressAlert('Repair');
+      expect(result.current.actions.repairing).toBe(true);
+      await act(() => jest.advanceTimersByTimeAsync(REPAIR_TIMEOUT_MS));
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(alertsControl.last()).toMatchObject({
+      title: 'Repair failed',
+      message: REPAIR_TIMEOUT_TEXT,
+    });
+    expect(result.current.actions.repairing).toBe(false);
   });
 });
 

@@ -1,14 +1,16 @@
 import type { Session } from '@supabase/supabase-js';
 
 import { supabase } from '@/data/supabase';
+import { controlFetch, type FetchControl } from '@/session/testFetch';
 import { locationControl } from '@/test/fakes/location';
 import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
 import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
-import { runTestInsert } from './testInsert';
+import { runTestInsert, TEST_STEP_TIMEOUT_MS } from './testInsert';
 
 let world: ClockWorld;
 let stranger: ClockWorld;
+let net: FetchControl;
 
 async function liveSession(): Promise<Session> {
   const { data } = await supabase.auth.getSession();
@@ -26,11 +28,13 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
+  net = controlFetch();
   await world.clear();
   await openAppSignedIn(world);
 });
 
 afterEach(async () => {
+  net.restore();
   await endScene();
 });
 
@@ -101,6 +105,25 @@ describe('the diagnostics test insert', () => {
     expect(lines[failed + 5]).toMatch(/^ {2}status: (400|403)$/);
     expect(lines[failed + 6]).toContain('message');
     expect(await world.clockRows()).toEqual([]);
+  });
+
+  test('an insert that never answers ends the test as failed', async () => {
+    locationControl.deny('foreground');
+    const session = await liveSession();
+    net.hang(/\/rest\/v1\/time_clock_events/);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    let result: Awaited<ReturnType<typeof runTestInsert>> | undefined;
+    try {
+      const running = runTestInsert({ session, orgId: world.orgId, siteId: world.sites.s.id });
+      await jest.advanceTimersByTimeAsync(TEST_STEP_TIMEOUT_MS);
+      result = await running;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(result?.ok).toBe(false);
+    expect(linesOf(result?.report ?? '').at(-1)).toBe(
+      `test threw: insert: no answer within ${TEST_STEP_TIMEOUT_MS} ms`,
+    );
   });
 
   test('without an organisation in the app it stops before writing', async () => {
