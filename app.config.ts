@@ -4,6 +4,10 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 // Defaults point at the local backend that `npm start` runs.
 const setting = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
+// The profile's "Build" row names the development kit the app is built with.
+const expoVersion: string = require('expo/package.json').version;
+const sdkDescription = `Expo SDK ${expoVersion.split('.')[0]}`;
+
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvane',
@@ -64,6 +68,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     pushProjectId: setting('KORVANE_PUSH_PROJECT_ID', ''),
     webAppUrl: setting('KORVANE_WEB_APP_URL', 'http://localhost:54321'),
     supportEmail: setting('KORVANE_SUPPORT_EMAIL', 'support@korvane.app'),
+    buildDescription: setting('KORVANE_BUILD_DESCRIPTION', sdkDescription),
     diagnosticsSiteId: setting('KORVANE_DIAGNOSTICS_SITE_ID', ''),
     connectionTestEmail: setting('KORVANE_CONNECTION_TEST_EMAIL', 'connection-check@example.test'),
     connectionTestPassword: setting('KORVANE_CONNECTION_TEST_PASSWORD', 'not-a-real-password'),

@@ -7,6 +7,8 @@ export type Settings = {
   pushProjectId: string;
   webAppUrl: string;
   supportEmail: string;
+  /** The development kit the build is made with, as the profile's "Build" row shows it. */
+  buildDescription: string;
   diagnosticsSiteId: string;
   /** Credentials that cannot exist, for the sign-in screen's connection tests. */
   connectionTestEmail: string;
@@ -24,6 +26,7 @@ export function getSettings(): Settings {
     pushProjectId: text(extra.pushProjectId),
     webAppUrl: text(extra.webAppUrl),
     supportEmail: text(extra.supportEmail),
+    buildDescription: text(extra.buildDescription),
     diagnosticsSiteId: text(extra.diagnosticsSiteId),
     connectionTestEmail: text(extra.connectionTestEmail, 'connection-check@example.test'),
     connectionTestPassword: text(extra.connectionTestPassword, 'not-a-real-password'),

@@ -14,6 +14,8 @@ export function buildConstants(): BuildConstants {
     configVersion,
     updateId: Updates.updateId ?? null,
     updateChannel: Updates.channel ?? null,
+    updateCreatedAt: Updates.createdAt?.getTime() ?? null,
+    runtimeVersion: Updates.runtimeVersion ?? null,
     isEmbeddedLaunch: Updates.isEmbeddedLaunch,
     extra: (Constants.expoConfig?.extra as Record<string, unknown> | undefined) ?? {},
   };

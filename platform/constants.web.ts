@@ -14,6 +14,8 @@ export function buildConstants(): BuildConstants {
     configVersion,
     updateId: null,
     updateChannel: null,
+    updateCreatedAt: null,
+    runtimeVersion: null,
     isEmbeddedLaunch: true,
     extra: (Constants.expoConfig?.extra as Record<string, unknown> | undefined) ?? {},
   };

@@ -34,6 +34,10 @@ export type BuildConstants = {
   /** The running over-the-air update, null when none. */
   updateId: string | null;
   updateChannel: string | null;
+  /** When the running update was published (milliseconds since the epoch), null when unknown. */
+  updateCreatedAt?: number | null;
+  /** The runtime version the update service matches updates against. */
+  runtimeVersion?: string | null;
   /** True when the app runs the update built into it. */
   isEmbeddedLaunch?: boolean;
   /** The app config's `extra`: the build settings (see config/settings.ts). */

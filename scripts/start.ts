@@ -1,10 +1,12 @@
 // `npm start`: the local backend, then the web app built against it and served at the same
 // address.
 import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import { REPO_ROOT } from '@/backend/config';
+import { DEMO_SITES } from '@/backend/seed/data';
 import { startBackend } from '@/backend/server';
 import { closeOnSignals, printBackend } from '@/backend/start';
 
@@ -14,13 +16,20 @@ const DIST = join(REPO_ROOT, 'dist');
 function buildEnv(url: string, publishableKey: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env };
   delete env.KORVANE_SERVICE_KEY;
+  // The bundler's cache lives under the temporary folder; one of this clone's own keeps
+  // another clone's export, running at the same time, from handing this build its settings.
+  const tmp = join(REPO_ROOT, '.korvane', 'tmp');
+  mkdirSync(tmp, { recursive: true });
   return {
     ...env,
+    TMPDIR: tmp,
     EXPO_OFFLINE: '1',
     CI: '1',
     KORVANE_SUPABASE_URL: url,
     KORVANE_SUPABASE_PUBLISHABLE_KEY: publishableKey,
     KORVANE_WEB_APP_URL: env.KORVANE_WEB_APP_URL ?? url,
+    // The diagnostics test insert needs a site the demo technicians' organisation owns.
+    KORVANE_DIAGNOSTICS_SITE_ID: env.KORVANE_DIAGNOSTICS_SITE_ID ?? DEMO_SITES.multnomahShop.id,
   };
 }
 

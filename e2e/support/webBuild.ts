@@ -112,9 +112,14 @@ export async function ensureWebBuild(env: NodeJS.ProcessEnv = process.env): Prom
     // --clear: the settings are baked in when modules are transformed, so a cached transform
     // would keep the previous backend's address.
     const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
+    // The bundler keeps its cache under the temporary folder, which every clone on a machine
+    // shares: another clone's export running at the same time could hand this build its
+    // transforms, settings included. A folder of this clone's own keeps builds apart.
+    const tmp = join(ROOT, '.korvane', 'tmp');
+    mkdirSync(tmp, { recursive: true });
     const run = spawnSync('npx', args, {
       cwd: ROOT,
-      env: { ...env, EXPO_OFFLINE: '1', CI: '1' },
+      env: { ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmp },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
     });

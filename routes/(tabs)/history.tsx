@@ -1,14 +1,23 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-export default function HistoryScreen() {
+import { HistoryList } from '@/fieldwork/HistoryList';
+import { useVisitHistory } from '@/fieldwork/useVisitHistory';
+import { Colors } from '@/ui/theme';
+
+export default function HistoryScreen(): React.JSX.Element {
+  const { visits, loading, refreshing, refresh } = useVisitHistory();
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>History</Text>
+    <View style={styles.screen}>
+      <HistoryList
+        visits={visits}
+        loading={loading}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
+  screen: { flex: 1, backgroundColor: Colors.gray[50] },
 });

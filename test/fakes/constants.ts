@@ -10,6 +10,8 @@ const defaults = (): BuildConstants => ({
   configVersion: '1.0.0',
   updateId: null,
   updateChannel: null,
+  updateCreatedAt: null,
+  runtimeVersion: null,
   isEmbeddedLaunch: true,
   extra: {
     supabaseUrl: process.env.KORVANE_SUPABASE_URL ?? 'http://localhost:54321',
@@ -17,6 +19,7 @@ const defaults = (): BuildConstants => ({
     pushProjectId: 'test-push-project',
     webAppUrl: 'http://localhost:54321',
     supportEmail: 'support@korvane.test',
+    buildDescription: 'Expo SDK 57',
     diagnosticsSiteId: '',
   },
 });
