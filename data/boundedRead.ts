@@ -14,9 +14,7 @@ export type ReadAnswer<T> = {
   timedOut: boolean;
 };
 
-// What a query answers; the client's error class has no index signature, so it is taken
-// by the fields read here and handed on as a ReadError.
-type Answered<T> = { data: T | null; error: { message: string; code?: string } | null };
+type Answered<T> = { data: T | null; error: ReadError | null };
 
 const NO_ANSWER = { data: null, error: null, timedOut: true } as const;
 
@@ -27,11 +25,7 @@ export async function boundedRead<T>(
 ): Promise<ReadAnswer<T>> {
   const answer = await withTimeout<Answered<T>, typeof NO_ANSWER>(query, ms, NO_ANSWER);
   if (answer === NO_ANSWER) return NO_ANSWER;
-  return {
-    data: answer.data ?? null,
-    error: (answer.error as ReadError | null) ?? null,
-    timedOut: false,
-  };
+  return { data: answer.data ?? null, error: answer.error ?? null, timedOut: false };
 }
 
 /**
