@@ -24,8 +24,11 @@ const TECHNICIAN_EMAIL = 'tech007@scale.test';
 // fewer requests through the data API, which cost more and vary more.
 const DB_ROUNDS = Number(process.env.KORVANE_BENCH_SCALE_ROUNDS ?? 101);
 const API_ROUNDS = Math.ceil(DB_ROUNDS * 0.4);
-// Concurrent warm-up requests: enough to reach every connection of the data API's pool.
+// Warm-up: waves of concurrent requests, enough to reach every connection of the data API's
+// pool, and enough waves that each connection has run the statement (and the policy helpers'
+// own statements, planned afresh for their first five runs) as a long-lived pool has.
 const WARM_CONNECTIONS = 20;
+const WARM_WAVES = 6;
 /** Tables of at least this many rows must be read by an index. */
 const LARGE_TABLE_ROWS = 5_000;
 const GOAL_DB_RATIO = 1.5;
@@ -58,12 +61,14 @@ async function measureCase(
 
   // Warm every pooled connection on both sides (cached plans of the policy helpers are
   // per connection), then measure in alternation so both sides see the same machine.
-  for (const side of sides) {
-    await Promise.all(
-      Array.from({ length: WARM_CONNECTIONS }, () =>
-        rest.explain(who[side], item.request(scene), write),
-      ),
-    );
+  for (let wave = 0; wave < WARM_WAVES; wave++) {
+    for (const side of sides) {
+      await Promise.all(
+        Array.from({ length: WARM_CONNECTIONS }, () =>
+          rest.explain(who[side], item.request(scene), write),
+        ),
+      );
+    }
   }
   const api: Record<Side, number[]> = { technician: [], service: [] };
   const exec: Record<Side, number[]> = { technician: [], service: [] };

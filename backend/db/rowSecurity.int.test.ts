@@ -1236,6 +1236,27 @@ describe('the membership views the policies read', () => {
   });
 });
 
+describe('the record a reference points at', () => {
+  // What the write policies compare with the row's organisation.
+  test.each<[string | null, string, string | null]>([
+    ['visit', TOM_VISIT, NW],
+    ['jobsite', PEARL, NW],
+    ['jobsite', DEMO_SITES.eastbankCondos.id, SP],
+    ['service_order', LEAK, NW],
+    ['equipment', DEMO_EQUIPMENT.pearlBoiler.id, NW],
+    ['inventory_item', PEARL, null],
+    [null, PEARL, null],
+    ['jobsite', TOM_VISIT, null],
+    ['visit', '00000000-0000-4000-8000-00000000dead', null],
+  ])('entity_org(%s, %s) is %s', async (kind, id, org) => {
+    const { rows } = await db.pool.query<{ org: string | null }>(
+      'select private.entity_org($1, $2) as org',
+      [kind, id],
+    );
+    expect(rows[0]?.org).toBe(org);
+  });
+});
+
 describe('storage objects', () => {
   const put = (bucket: string, name: string): string =>
     `insert into storage.objects (bucket_id, name, owner, owner_id)

@@ -284,3 +284,26 @@ begin
   raise exception 'Assignees may change only the status of an order' using errcode = '42501';
 end
 $$;
+
+-- The organisation of the record a photo, signature or field value points at. As one CASE
+-- expression every call started the reads of all four kinds of record; as branches, a call
+-- runs only the one it needs. Same answers: null for an unknown kind or a missing record.
+create or replace function private.entity_org(p_entity_type text, p_entity_id uuid) returns uuid
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  case p_entity_type
+    when 'visit' then
+      return (select v.org_id from public.visits v where v.id = p_entity_id);
+    when 'jobsite' then
+      return (select j.org_id from public.jobsites j where j.id = p_entity_id);
+    when 'service_order' then
+      return (select s.org_id from public.service_orders s where s.id = p_entity_id);
+    when 'equipment' then
+      return (select e.org_id from public.equipment e where e.id = p_entity_id);
+    else
+      return null;
+  end case;
+end
+$$;
