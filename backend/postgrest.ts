@@ -32,6 +32,11 @@ export type PostgrestOptions = {
   jwtSecret: string;
   log?: (line: string) => void;
   readyTimeoutMs?: number;
+  /**
+   * Query plans on request (`Accept: application/vnd.pgrst.plan`) and `Prefer: tx=rollback`
+   * honoured: for benchmarks only, since plans tell a caller how the data is laid out.
+   */
+  plans?: boolean;
 };
 
 const quote = (value: string): string => JSON.stringify(value);
@@ -93,6 +98,7 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
     `admin-server-port = ${adminPort}`,
     `log-level = "warn"`,
     `openapi-mode = "disabled"`,
+    ...(options.plans ? [`db-plan-enabled = true`, `db-tx-end = "commit-allow-override"`] : []),
   ].join('\n');
   // Holds the database password and the JWT secret.
   const configFile = join(options.dataDir, 'postgrest.conf');

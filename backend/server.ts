@@ -51,6 +51,8 @@ export type StartOptions = {
   ephemeral?: boolean;
   distDir?: string;
   log?: (line: string) => void;
+  /** The data API explains queries and rolls back on request (benchmarks only). */
+  dataApiPlans?: boolean;
 };
 
 export const INFO_FILE = 'backend.json';
@@ -155,6 +157,7 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
       authenticatorPassword: secrets.authenticatorPassword,
       jwtSecret: secrets.jwtSecret,
       log,
+      plans: options.dataApiPlans,
     });
     cleanup.unshift(() => postgrest.stop());
 

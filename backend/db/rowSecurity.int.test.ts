@@ -1149,6 +1149,114 @@ describe('writes', () => {
   });
 });
 
+describe('the membership views the policies read', () => {
+  const members = async (org: string): Promise<string[]> =>
+    (
+      await db.pool.query<{ user_id: string }>(
+        'select user_id from public.org_members where org_id = $1 order by 1',
+        [org],
+      )
+    ).rows.map((r) => r.user_id);
+
+  async function read(actor: Actor, sql: string): Promise<string[] | 'denied'> {
+    const client = await db.pool.connect();
+    try {
+      await client.query('begin');
+      const claims = ACTORS[actor];
+      await client.query(
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`,
+        [claims.role, JSON.stringify(claims)],
+      );
+      const { rows } = await client.query<{ v: string }>(sql);
+      return rows.map((r) => r.v).sort();
+    } catch (err) {
+      if ((err as { code?: string }).code === '42501') return 'denied';
+      throw err;
+    } finally {
+      await client.query('rollback');
+      client.release();
+    }
+  }
+
+  const orgsOf = (view: string): string => `select distinct org_id::text as v from private.${view}`;
+  const usersOf = (view: string): string =>
+    `select distinct user_id::text as v from private.${view}`;
+
+  test.each<{ actor: Actor; sql: string; want: () => Promise<string[] | 'denied'> }>([
+    { actor: 'tom', sql: orgsOf('my_orgs'), want: async () => [NW] },
+    { actor: 'oscar', sql: orgsOf('my_orgs'), want: async () => [SP] },
+    { actor: 'tom', sql: orgsOf('my_managed_orgs'), want: async () => [] },
+    { actor: 'manager', sql: orgsOf('my_managed_orgs'), want: async () => [NW] },
+    { actor: 'tom', sql: orgsOf('my_colleague_memberships'), want: async () => [NW] },
+    { actor: 'tom', sql: usersOf('my_colleague_memberships'), want: () => members(NW) },
+    { actor: 'oscar', sql: usersOf('my_colleague_memberships'), want: () => members(SP) },
+    { actor: 'anon', sql: orgsOf('my_orgs'), want: async () => 'denied' },
+    { actor: 'anon', sql: orgsOf('my_colleague_memberships'), want: async () => 'denied' },
+  ])('$actor: $sql', async ({ actor, sql, want }) => {
+    expect(await read(actor, sql)).toEqual(await want());
+  });
+
+  test("a caller's own condition sees no membership the views leave out", async () => {
+    const client = await db.pool.connect();
+    const seen: string[] = [];
+    client.on('notice', (notice) => seen.push(notice.message ?? ''));
+    try {
+      await client.query('begin');
+      // Cheaper than anything else in the statement and, with the indexes out of the way (any
+      // caller may choose so), run first on every row of org_members, were the views no barrier.
+      await client.query(`
+        create function public.peek(value text) returns boolean
+        language plpgsql cost 0.0001 as $$
+        begin
+          raise notice 'saw %', value;
+          return true;
+        end
+        $$;
+        grant execute on function public.peek(text) to authenticated`);
+      await client.query(
+        `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`,
+        [JSON.stringify(ACTORS.oscar)],
+      );
+      await client.query(
+        'set local enable_indexscan = off; set local enable_indexonlyscan = off; set local enable_bitmapscan = off',
+      );
+      for (const sql of [
+        'select 1 from private.my_orgs v where public.peek(v.org_id::text)',
+        'select 1 from private.my_managed_orgs v where public.peek(v.org_id::text)',
+        'select 1 from private.my_colleague_memberships v where public.peek(v.user_id::text || v.org_id::text)',
+      ]) {
+        await client.query(sql);
+      }
+      expect(seen.length).toBeGreaterThan(0);
+      expect(seen.filter((message) => message.includes(NW) || message.includes(TOM))).toEqual([]);
+    } finally {
+      await client.query('rollback');
+      client.release();
+    }
+  });
+});
+
+describe('the record a reference points at', () => {
+  // What the write policies compare with the row's organisation.
+  test.each<[string | null, string, string | null]>([
+    ['visit', TOM_VISIT, NW],
+    ['jobsite', PEARL, NW],
+    ['jobsite', DEMO_SITES.eastbankCondos.id, SP],
+    ['service_order', LEAK, NW],
+    ['equipment', DEMO_EQUIPMENT.pearlBoiler.id, NW],
+    ['inventory_item', PEARL, null],
+    [null, PEARL, null],
+    ['jobsite', TOM_VISIT, null],
+    ['visit', '00000000-0000-4000-8000-00000000dead', null],
+  ])('entity_org(%s, %s) is %s', async (kind, id, org) => {
+    const { rows } = await db.pool.query<{ org: string | null }>(
+      'select private.entity_org($1, $2) as org',
+      [kind, id],
+    );
+    expect(rows[0]?.org).toBe(org);
+  });
+});
+
 describe('storage objects', () => {
   const put = (bucket: string, name: string): string =>
     `insert into storage.objects (bucket_id, name, owner, owner_id)
