@@ -153,6 +153,8 @@ function planForeground(): ForegroundAction[] {
 function expectAutomatic(action: AutomaticAction, state: { current: SiteKey | null }): string[] {
   const rows: string[] = [];
   if (action.kind === 'geofence') {
+    // An "enter" of the site the phone already counts as current is no new arrival.
+    if (action.event === 'enter' && state.current === action.site) return rows;
     rows.push(`presence ${action.event} ${action.site} auto_geofence`);
     if (action.event === 'enter' && state.current === null) {
       rows.push(`clock clock_in ${action.site} auto_geofence`);
