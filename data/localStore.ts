@@ -237,6 +237,27 @@ export function getCachedFieldDefinitions(orgId: string): Promise<FieldDefinitio
   ]);
 }
 
+// Whoever shows the waiting count hears of a new entry at once instead of at its next poll.
+const queuedListeners = new Set<() => void>();
+
+/** `listener` runs after each entry is stored in either queue; returns the unsubscribe. */
+export function onEntryQueued(listener: () => void): () => void {
+  queuedListeners.add(listener);
+  return () => void queuedListeners.delete(listener);
+}
+
+async function told(queued: Promise<number>): Promise<number> {
+  const id = await queued;
+  for (const listener of [...queuedListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's fault is its own; the entry is stored.
+    }
+  }
+  return id;
+}
+
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -255,13 +276,14 @@ export function enqueueAction(
     operation === 'insert' && isPlainObject(payload) && payload.id == null
       ? { ...payload, id: randomUUID() }
       : payload;
-  return serial(async (db) => {
+  const queued = serial(async (db) => {
     const result = await db.runAsync(
       'INSERT INTO sync_queue (table_name, operation, record_id, payload) VALUES (?, ?, ?, ?)',
       [tableName, operation, recordId, JSON.stringify(body)],
     );
     return result.lastInsertRowId;
   });
+  return told(queued);
 }
 
 /** Oldest first; entries of the same second keep the order in which they were queued. */
@@ -287,7 +309,7 @@ export function incrementRetry(id: number, error: string): Promise<void> {
 }
 
 export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
-  return serial(async (db) => {
+  const queued = serial(async (db) => {
     const result = await db.runAsync(
       `INSERT INTO photo_upload_queue (local_uri, entity_type, entity_id, caption, lat, lng, taken_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -303,6 +325,7 @@ export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
     );
     return result.lastInsertRowId;
   });
+  return told(queued);
 }
 
 /** Oldest first, like the action queue. */
