@@ -195,15 +195,32 @@ describe('change notices between the polls', () => {
     ['a repeat of the same state', 0, [WIFI, WIFI]],
     ['another kind of connection', 0, [CELLULAR]],
     ['a platform that gives no flags', 0, [UNKNOWN]],
-    ['connected, the internet unreachable', 1, [CAPTIVE]],
-    ['unreachable, then reachable again', 2, [CAPTIVE, WIFI]],
-  ])('online, %s: %d further steps', async (_case, extra, states) => {
+    ['connected, the internet unreachable', 0, [CAPTIVE]],
+    ['unreachable, then reachable again', 1, [CAPTIVE, WIFI]],
+  ])('online, %s, then %d steps', async (_case, extra, states) => {
     const steps = await started();
     for (const state of states) {
       report(state);
       await wait(SETTLE_MS * 2);
     }
     expect(networkControl.fetchCount() - steps).toBe(extra);
+  });
+
+  test('back on a network that cannot reach the internet: connected, and no pass until it can', async () => {
+    await queue(1, 5);
+    networkControl.setOnline(false);
+    const steps = await started();
+    await screen.findByText('Offline — 1 pending');
+
+    report(CAPTIVE);
+    await wait(SETTLE_MS * 2);
+    expect(probe()).toBe('true synced 1');
+    expect(networkControl.fetchCount()).toBe(steps);
+
+    report(WIFI);
+    await wait(SETTLE_MS);
+    expect(await screen.findByText('Sync error — 1 pending')).toBeOnTheScreen();
+    expect(networkControl.fetchCount()).toBe(steps + 1);
   });
 
   test('an entry queued between the steps shows in the count at once', async () => {

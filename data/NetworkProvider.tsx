@@ -23,8 +23,8 @@ const network = log('network');
 type Reading = 'down' | 'up' | 'unanswered';
 
 // A missing flag counts as connected, as in the step itself. "Connected" with the internet
-// reported unreachable (a captive Wi-Fi) is a change of its own: the network may answer
-// once the portal is passed.
+// reported unreachable (a captive Wi-Fi, or one the phone has not yet validated) is a state
+// of its own: the network may answer once the portal is passed.
 function readingOf(state: NetworkState): Reading {
   if (state.isConnected === false) return 'down';
   return state.isInternetReachable === false ? 'unanswered' : 'up';
@@ -74,8 +74,8 @@ export function NetworkProvider({ children }: { children: ReactNode }): React.JS
 
   // The platform's change notices, between the polls. A loss shows at once; a return runs a
   // step once it has held for a moment, so a flapping link sends nothing until it settles.
-  // Either way the step reads the state afresh and a notice is never taken as proof: a
-  // "connected" network that answers nothing fails the pass like any other.
+  // The step reads the state afresh and a notice is never taken as proof: a "connected"
+  // network that answers nothing fails the pass like any other.
   useEffect(() => {
     let last: Reading = 'up';
     let settle: ReturnType<typeof setTimeout> | null = null;
@@ -93,6 +93,10 @@ export function NetworkProvider({ children }: { children: ReactNode }): React.JS
         setState((current) => ({ ...current, isConnected: false }));
         // The step recounts, and puts right one that read the state just before the loss.
         void triggerSync();
+      } else if (reading === 'unanswered') {
+        // The platform itself says nothing answers: a pass now would only spend a retry.
+        // The poll still tries it.
+        setState((current) => ({ ...current, isConnected: true }));
       } else {
         settle = setTimeout(() => {
           settle = null;
