@@ -4,9 +4,10 @@ import { Text } from 'react-native';
 
 import { closeDb, enqueueAction, getDb, getQueuedActions } from '@/data/localStore';
 import { networkControl } from '@/test/fakes/network';
+import { captureLogs, type CapturedLogs } from '@/test/support/logs';
 import { SyncIndicator } from '@/ui/SyncIndicator';
 
-import { NetworkProvider, POLL_INTERVAL_MS, useNetwork } from './NetworkProvider';
+import { NetworkProvider, POLL_INTERVAL_MS, SETTLE_MS, useNetwork } from './NetworkProvider';
 
 // Shows the context as text and hands out its triggerSync.
 const handle: { triggerSync: (() => Promise<void>) | null } = { triggerSync: null };
@@ -38,7 +39,14 @@ async function queue(count: number, retries = 0): Promise<void> {
   if (retries) await (await getDb()).runAsync('UPDATE sync_queue SET retry_count = ?', [retries]);
 }
 
-afterEach(() => closeDb());
+let logs: CapturedLogs;
+beforeEach(() => {
+  logs = captureLogs();
+});
+afterEach(() => {
+  logs.restore();
+  return closeDb();
+});
 
 describe('useNetwork outside the provider', () => {
   test('gives the initial values and a step that does nothing', async () => {
@@ -113,5 +121,129 @@ describe('NetworkProvider', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('change notices between the polls', () => {
+  const OFFLINE = { type: 'none', isConnected: false, isInternetReachable: false };
+  const WIFI = { type: 'wifi', isConnected: true, isInternetReachable: true };
+  const CAPTIVE = { type: 'wifi', isConnected: true, isInternetReachable: false };
+  const CELLULAR = { type: 'cellular', isConnected: true, isInternetReachable: true };
+  const UNKNOWN = { type: 'unknown', isConnected: null, isInternetReachable: null };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+  const report = (state: typeof WIFI | typeof UNKNOWN) => act(() => networkControl.setState(state));
+
+  /** The provider started and its first step done; returns the steps counted so far. */
+  async function started(): Promise<number> {
+    showApp();
+    await wait(0);
+    return networkControl.fetchCount();
+  }
+
+  test('a cut shows the offline banner at once, with the waiting count', async () => {
+    await queue(2, 5);
+    await started();
+    await screen.findByText('Sync error — 2 pending');
+    report(OFFLINE);
+    expect(screen.getByText('Offline — 2 pending')).toBeOnTheScreen();
+    report(OFFLINE);
+    await wait(0);
+    expect(probe()).toBe('false error 2');
+    expect(logs.texts()).toEqual(['[network] connection up -> down']);
+  });
+
+  test('a return runs a step once the connection has held, not before', async () => {
+    await queue(1, 5);
+    networkControl.setOnline(false);
+    const before = await started();
+    await screen.findByText('Offline — 1 pending');
+
+    report(WIFI);
+    await wait(SETTLE_MS - 1);
+    expect(networkControl.fetchCount()).toBe(before);
+    expect(probe()).toBe('false synced 1');
+    await wait(1);
+    // The pass meets the entry at its limit: the banner turns to the sync error.
+    expect(await screen.findByText('Sync error — 1 pending')).toBeOnTheScreen();
+    expect(networkControl.fetchCount()).toBe(before + 1);
+  });
+
+  test('a flapping link runs no step on a return until one holds', async () => {
+    const steps = await started();
+    const flaps: [typeof WIFI, number, number][] = [
+      // reported, then time passed, then steps expected so far (the loss runs one at once)
+      [OFFLINE, 0, 1],
+      [WIFI, SETTLE_MS / 2, 1],
+      [OFFLINE, 0, 2],
+      [WIFI, SETTLE_MS / 2, 2],
+      [OFFLINE, SETTLE_MS * 2, 3],
+      [WIFI, SETTLE_MS / 2, 3],
+      [WIFI, SETTLE_MS / 2, 4],
+    ];
+    for (const [state, elapsed, expected] of flaps) {
+      report(state);
+      await wait(elapsed);
+      expect([state.type, networkControl.fetchCount() - steps]).toEqual([state.type, expected]);
+    }
+  });
+
+  test.each([
+    ['a repeat of the same state', 0, [WIFI, WIFI]],
+    ['another kind of connection', 0, [CELLULAR]],
+    ['a platform that gives no flags', 0, [UNKNOWN]],
+    ['connected, the internet unreachable', 0, [CAPTIVE]],
+    ['unreachable, then reachable again', 1, [CAPTIVE, WIFI]],
+  ])('online, %s, then %d steps', async (_case, extra, states) => {
+    const steps = await started();
+    for (const state of states) {
+      report(state);
+      await wait(SETTLE_MS * 2);
+    }
+    expect(networkControl.fetchCount() - steps).toBe(extra);
+  });
+
+  test('back on a network that cannot reach the internet: connected, and no pass until it can', async () => {
+    await queue(1, 5);
+    networkControl.setOnline(false);
+    const steps = await started();
+    await screen.findByText('Offline — 1 pending');
+
+    report(CAPTIVE);
+    await wait(SETTLE_MS * 2);
+    expect(probe()).toBe('true synced 1');
+    expect(networkControl.fetchCount()).toBe(steps);
+
+    report(WIFI);
+    await wait(SETTLE_MS);
+    expect(await screen.findByText('Sync error — 1 pending')).toBeOnTheScreen();
+    expect(networkControl.fetchCount()).toBe(steps + 1);
+  });
+
+  test('an entry queued between the steps shows in the count at once', async () => {
+    networkControl.setOnline(false);
+    const steps = await started();
+    await screen.findByText('Offline — 0 pending');
+    await act(async () => {
+      await enqueueAction('visits', 'update', 'v1', { status: 'completed' });
+    });
+    expect(await screen.findByText('Offline — 1 pending')).toBeOnTheScreen();
+    expect(networkControl.fetchCount()).toBe(steps);
+  });
+
+  test('the provider stops listening when it ends, a pending return included', async () => {
+    networkControl.setOnline(false);
+    const { unmount } = showApp();
+    await wait(0);
+    expect(networkControl.listenerCount()).toBe(1);
+    report(WIFI);
+    const steps = networkControl.fetchCount();
+    unmount();
+    expect(networkControl.listenerCount()).toBe(0);
+    await wait(SETTLE_MS * 2);
+    expect(networkControl.fetchCount()).toBe(steps);
   });
 });

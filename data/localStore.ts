@@ -282,6 +282,27 @@ export function getCachedFieldDefinitions(orgId: string): Promise<FieldDefinitio
   ]);
 }
 
+// Whoever shows the waiting count hears of a new entry at once instead of at its next poll.
+const queuedListeners = new Set<() => void>();
+
+/** `listener` runs after each entry is stored in either queue; returns the unsubscribe. */
+export function onEntryQueued(listener: () => void): () => void {
+  queuedListeners.add(listener);
+  return () => void queuedListeners.delete(listener);
+}
+
+async function told(queued: Promise<number>): Promise<number> {
+  const id = await queued;
+  for (const listener of [...queuedListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's fault is its own; the entry is stored.
+    }
+  }
+  return id;
+}
+
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
@@ -300,13 +321,14 @@ export function enqueueAction(
     operation === 'insert' && isPlainObject(payload) && payload.id == null
       ? { ...payload, id: newId() }
       : payload;
-  return serial(async (db) => {
+  const queued = serial(async (db) => {
     const result = await db.runAsync(
       'INSERT INTO sync_queue (table_name, operation, record_id, payload) VALUES (?, ?, ?, ?)',
       [tableName, operation, recordId, JSON.stringify(body)],
     );
     return result.lastInsertRowId;
   });
+  return told(queued);
 }
 
 /**
@@ -363,7 +385,7 @@ export function noteFailure(id: number, error: string): Promise<void> {
 
 /** Queues one photo under an id of its own; resolves to the entry number. */
 export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
-  return serial(async (db) => {
+  const queued = serial(async (db) => {
     const result = await db.runAsync(
       `INSERT INTO photo_upload_queue
          (photo_id, local_uri, entity_type, entity_id, caption, lat, lng, taken_at)
@@ -381,6 +403,7 @@ export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
     );
     return result.lastInsertRowId;
   });
+  return told(queued);
 }
 
 /** Oldest first, like the action queue. */

@@ -74,8 +74,15 @@ async function rowsSince(
 
 const banner = (page: Page) => page.getByTestId('sync-indicator');
 
-// The connectivity poll runs every 30 s and does not watch for changes in between.
-const NEXT_POLL_MS = 40_000;
+// The app hears the browser's connectivity changes, so these come well before the 30 s poll;
+// the limit stays under it, so a journey served only by the poll fails more often than not.
+const PROMPTLY_MS = 20_000;
+
+/** Prints how long a connectivity reaction took, beside its goal. */
+function printFigure(what: string, since: number, goalS: number): void {
+  const seconds = (Date.now() - since) / 1000;
+  console.log(`[e2e] ${what} after ${seconds.toFixed(2)} s (goal ≤ ${goalS} s)`);
+}
 
 describeInBrowser('automatic clocking in the browser', () => {
   let browser: Browser;
@@ -154,18 +161,21 @@ describeInBrowser('automatic clocking in the browser', () => {
       await page.getByText("Today's Route", { exact: true }).first().waitFor();
       await waitForSiteWatch(page);
 
+      const cut = Date.now();
       await context.setOffline(true);
-      await banner(page).getByText('Offline — 0 pending').waitFor({ timeout: NEXT_POLL_MS });
+      await banner(page).getByText('Offline — 0 pending').waitFor({ timeout: PROMPTLY_MS });
+      printFigure('offline banner', cut, 2);
 
       await context.setGeolocation({ ...northOf(site), accuracy: 10 });
-      const waiting = banner(page).getByText(/^Offline — [1-9]\d* pending$/);
-      await waiting.waitFor({ timeout: NEXT_POLL_MS });
-      const count = Number(/(\d+) pending/.exec((await waiting.textContent()) ?? '')?.[1]);
+      // The arrival queues its presence event and its clock-in, each counted as it is stored.
+      await banner(page).getByText('Offline — 2 pending').waitFor({ timeout: PROMPTLY_MS });
       await screenshot(page, 'offline-queue-waiting');
       expect(await rowsSince('time_clock_events', since)).toEqual([]);
 
+      const back = Date.now();
       await context.setOffline(false);
-      await banner(page).waitFor({ state: 'detached', timeout: NEXT_POLL_MS + 20_000 });
+      await banner(page).waitFor({ state: 'detached', timeout: PROMPTLY_MS });
+      printFigure('queue drained', back, 5);
 
       const clock = await rowsSince('time_clock_events', since);
       const presence = await rowsSince('site_presence_events', since);
@@ -175,9 +185,8 @@ describeInBrowser('automatic clocking in the browser', () => {
       expect(presence).toEqual([
         expect.objectContaining({ event_type: 'enter', jobsite_id: site.id }),
       ]);
-      expect(clock.length + presence.length).toBe(count);
       await dismissNotifications(page);
-      await page.getByText(`● Clocked in · ${site.name}`).waitFor({ timeout: NEXT_POLL_MS });
+      await page.getByText(`● Clocked in · ${site.name}`).waitFor({ timeout: PROMPTLY_MS });
       await screenshot(page, 'offline-queue-drained');
     });
   }, 240_000);

@@ -19,6 +19,8 @@ export async function fetchNetworkState(): Promise<NetworkState> {
   return { ...state };
 }
 
+// Like NetInfo: a new listener hears the state at once, and every listener hears every report
+// the platform makes, a repeat of the same state included.
 export function subscribeNetworkState(listener: (state: NetworkState) => void): () => void {
   listeners.add(listener);
   listener({ ...state });
@@ -48,6 +50,10 @@ export const networkControl = {
   },
   fetchCount(): number {
     return fetchCount;
+  },
+  /** How many change listeners are attached. */
+  listenerCount(): number {
+    return listeners.size;
   },
   reset(): void {
     state = online();
