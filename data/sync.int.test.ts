@@ -17,7 +17,7 @@ import { serviceClient, signedInClient } from '@/test/backend/fixtures';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { networkControl } from '@/test/fakes/network';
 
-import { BATCH_MAX_ROWS, createSyncStep, syncAll, type SyncState } from './sync';
+import { BATCH_MAX_CHARS, BATCH_MAX_ROWS, createSyncStep, syncAll, type SyncState } from './sync';
 
 const me = DEMO_USERS.manual;
 const myVisit = DEMO_VISITS.manualToday1;
@@ -290,17 +290,38 @@ describe('inserts sent together', () => {
     expect(data!.find((row) => row.id === bare.id)?.occurred_at).toEqual(expect.any(String));
   });
 
-  test('a batch is bounded in rows', async () => {
-    const rows = Array.from({ length: BATCH_MAX_ROWS + 3 }, () => presence());
-    for (const row of rows) await queueInsert('site_presence_events', row);
+  test.each([
+    {
+      bound: 'rows',
+      table: 'site_presence_events',
+      rows: () => Array.from({ length: BATCH_MAX_ROWS + 3 }, () => presence()),
+      requests: [BATCH_MAX_ROWS, 3],
+    },
+    {
+      bound: 'payload size',
+      table: 'time_clock_events',
+      rows: () =>
+        Array.from({ length: 3 }, () => ({
+          ...clock(),
+          note: 'n'.repeat(Math.ceil(BATCH_MAX_CHARS / 2.5)),
+        })),
+      requests: [2, 1],
+    },
+  ])('a batch is bounded in $bound', async ({ table, rows: make, requests: sizes }) => {
+    const rows = make();
+    for (const row of rows) await queueInsert(table, row);
     const requests = spyRequests();
 
     expect(await syncAll()).toBe('synced');
-    expect(requests()).toEqual([
-      `site_presence_events: ${BATCH_MAX_ROWS}`,
-      'site_presence_events: 3',
-    ]);
-    expect(await presenceRows(rows.map((row) => row.id))).toHaveLength(rows.length);
+    expect(requests()).toEqual(sizes.map((n) => `${table}: ${n}`));
+    const { count } = await admin
+      .from(table)
+      .select('id', { count: 'exact', head: true })
+      .in(
+        'id',
+        rows.map((row) => row.id),
+      );
+    expect(count).toBe(rows.length);
   });
 
   test('a batch with one bad row: each entry goes again alone, and only that one counts', async () => {

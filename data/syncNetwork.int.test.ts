@@ -251,6 +251,46 @@ describe('changes of one record keep their order', () => {
   });
 });
 
+describe('changes of one record keep their order behind a batch', () => {
+  afterEach(() => admin.from('user_devices').delete().eq('user_id', world.userId));
+
+  test('an update waits while the batch that inserts its record got no answer', async () => {
+    const phone = {
+      id: randomUUID(),
+      user_id: world.userId,
+      platform: 'android',
+      app_version: '1',
+    };
+    const tablet = { id: randomUUID(), user_id: world.userId, platform: 'ios', app_version: '1' };
+    await store.enqueueAction('user_devices', 'insert', phone.id, phone);
+    await store.enqueueAction('user_devices', 'insert', tablet.id, tablet);
+    await store.enqueueAction('user_devices', 'update', phone.id, { app_version: '2' });
+    let cut = false;
+    fault(
+      (r) => isPost('/rest/v1/user_devices')(r) && !cut,
+      () => {
+        cut = true;
+        return 'cut-before';
+      },
+    );
+
+    // Sent now, the update would find no row to change and be taken as done.
+    expect(await sync.syncAll()).toBe('error');
+    expect((await queued()).map((q) => q.record)).toEqual([phone.id, tablet.id, phone.id]);
+
+    expect(await sync.syncAll()).toBe('synced');
+    const { data } = await admin
+      .from('user_devices')
+      .select('platform, app_version')
+      .eq('user_id', world.userId)
+      .order('platform');
+    expect(data).toEqual([
+      { platform: 'android', app_version: '2' },
+      { platform: 'ios', app_version: '1' },
+    ]);
+  });
+});
+
 describe('a request that never answers', () => {
   // Fake timers stand in for the wait; the requests themselves are real.
   const fakeClock = () =>
