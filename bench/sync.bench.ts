@@ -38,7 +38,7 @@ export async function main(): Promise<void> {
   process.env.KORVANE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
   const { supabase } = await import('@/data/supabase');
   const store = await import('@/data/localStore');
-  const { syncAll } = await import('@/data/sync');
+  const { BATCH_MAX_ROWS, syncAll } = await import('@/data/sync');
 
   // Every request writes a console line; both sides pay for the same client, not the terminal.
   const log = console.log;
@@ -60,6 +60,19 @@ export async function main(): Promise<void> {
       return performance.now() - start;
     };
 
+    // The floor for a batched drain: the same rows as bare requests of a batch's size.
+    const bulk = async (): Promise<number> => {
+      const rows = Array.from({ length: ENTRIES }, row);
+      const start = performance.now();
+      for (let i = 0; i < rows.length; i += BATCH_MAX_ROWS) {
+        const answer = await supabase
+          .from(TABLE)
+          .insert(rows.slice(i, i + BATCH_MAX_ROWS), { defaultToNull: false });
+        if (answer.error) throw new Error(answer.error.message);
+      }
+      return performance.now() - start;
+    };
+
     const drain = async (): Promise<number> => {
       for (let i = 0; i < ENTRIES; i++) {
         const r = row();
@@ -73,13 +86,25 @@ export async function main(): Promise<void> {
       return elapsed;
     };
 
-    const { baseline, project } = await alternate(ROUNDS, raw, drain);
+    const oneByOne = await alternate(ROUNDS, raw, drain);
+    const batched = await alternate(ROUNDS, bulk, drain);
     console.log = log;
+    const rate = (ms: number) => (ENTRIES / ms) * 1000;
     report({
-      name: 'sync replay: 1,000 queued inserts into the local backend',
+      name: 'sync replay: draining 1,000 queued inserts, against sending them one by one',
       unit: 'inserts/s',
-      baseline: { label: 'raw sequential inserts', rate: (ENTRIES / baseline) * 1000 },
-      project: { label: 'syncAll drain', rate: (ENTRIES / project) * 1000 },
+      baseline: { label: 'raw inserts, one per request', rate: rate(oneByOne.baseline) },
+      project: { label: 'syncAll drain', rate: rate(oneByOne.project) },
+      goal: 10,
+    });
+    report({
+      name: `sync replay: the drain's own cost, against bare requests of ${BATCH_MAX_ROWS} rows`,
+      unit: 'inserts/s',
+      baseline: {
+        label: `raw inserts, ${BATCH_MAX_ROWS} per request`,
+        rate: rate(batched.baseline),
+      },
+      project: { label: 'syncAll drain', rate: rate(batched.project) },
       goal: 0.8,
     });
   } finally {

@@ -198,6 +198,11 @@ function requestIdentity(r: ProxiedRequest): string {
   } catch {
     // not JSON: identified by its bytes
   }
+  // A batch of inserts is its own request: which rows it carries, not only its first.
+  if (Array.isArray(body) && body.length > 1) {
+    const ids = body.map((row) => String((row as { id?: unknown } | null)?.id)).join(',');
+    return `${r.method} ${path} batch:${body.length}:${createHash('sha256').update(ids).digest('hex').slice(0, 16)}`;
+  }
   const row = (Array.isArray(body) ? body[0] : body) as Record<string, unknown> | null;
   if (r.method === 'PATCH' && typeof row?.notes === 'string') return `PATCH ${path} ${row.notes}`;
   if (typeof row?.id === 'string') return `${r.method} ${path} ${row.id}`;
@@ -215,13 +220,23 @@ type LateGroup = {
   held: string | null;
 };
 
-function faultPlan(late: LateGroup[]): (r: ProxiedRequest) => Fault {
+/** What batched inserts met: how many were sent, their rows, and each fault decided. */
+type BatchFigures = { sent: number; rows: number; largest: number; faults: Record<string, number> };
+
+const batchRows = (identity: string): number => Number(/ batch:(\d+):/.exec(identity)?.[1] ?? 0);
+
+/**
+ * Faults by the draw, except the planned ones: the late groups, and the first batch sent
+ * while `batchCutArmed` says so, which reaches the backend and loses its answer.
+ */
+function faultPlan(
+  late: LateGroup[],
+  batchCutArmed: () => boolean,
+  batches: BatchFigures,
+): (r: ProxiedRequest) => Fault {
   const attempts = new Map<string, number>();
-  return (r) => {
-    if (!r.path.startsWith('/rest/v1/') && !r.path.startsWith('/storage/v1/')) return 'pass';
-    const identity = requestIdentity(r);
-    const attempt = attempts.get(identity) ?? 0;
-    attempts.set(identity, attempt + 1);
+  let batchCut = false;
+  const decide = (identity: string, attempt: number, method: string): Fault => {
     const group = late.find(
       (g) => !g.held && g.armed() && (attempt === 0 || !g.firstAttempt) && g.matches(identity),
     );
@@ -229,12 +244,32 @@ function faultPlan(late: LateGroup[]): (r: ProxiedRequest) => Fault {
       group.held = identity;
       return 'late';
     }
+    if (!batchCut && batchRows(identity) > 0 && batchCutArmed()) {
+      batchCut = true;
+      return 'cut-after';
+    }
     const u = draw('fault', identity, attempt);
-    if (r.method === 'GET' || r.method === 'HEAD') return u < CUT_READ ? 'cut-before' : 'pass';
+    if (method === 'GET' || method === 'HEAD') return u < CUT_READ ? 'cut-before' : 'pass';
     if (u < CUT_BEFORE) return 'cut-before';
     if (u < CUT_BEFORE + CUT_AFTER) return 'cut-after';
     if (u < CUT_BEFORE + CUT_AFTER + PORTAL) return PORTAL_PAGE;
     return 'pass';
+  };
+  return (r) => {
+    if (!r.path.startsWith('/rest/v1/') && !r.path.startsWith('/storage/v1/')) return 'pass';
+    const identity = requestIdentity(r);
+    const attempt = attempts.get(identity) ?? 0;
+    attempts.set(identity, attempt + 1);
+    const fault = decide(identity, attempt, r.method);
+    const rows = batchRows(identity);
+    if (rows > 0) {
+      const name = typeof fault === 'string' ? fault : 'portal';
+      batches.sent += 1;
+      batches.rows += rows;
+      batches.largest = Math.max(batches.largest, rows);
+      batches.faults[name] = (batches.faults[name] ?? 0) + 1;
+    }
+    return fault;
   };
 }
 
@@ -465,7 +500,8 @@ test('every action of a day on a bad network reaches the backend exactly once', 
   });
   await waitFor(() => expect(card.result.current.auth.user?.active_org_id).toBe(world.orgId));
 
-  proxy.decide = faultPlan(late);
+  const batches: BatchFigures = { sent: 0, rows: 0, largest: 0, faults: {} };
+  proxy.decide = faultPlan(late, () => backendUp, batches);
   const problems: string[] = [];
   const actionIds = new Map<string, string[]>();
   const run = <T,>(key: string, work: () => Promise<T>): Promise<T> => {
@@ -744,6 +780,10 @@ test('every action of a day on a bad network reaches the backend exactly once', 
       `lost ${lost}; duplicated ${duplicated.length + strayObjects.length}; wrong ${wrong.length}; ` +
       `left queued ${left.length + leftPhotos.length}`,
   );
+  log(
+    `batched inserts ${batches.sent} (rows ${batches.rows}, largest ${batches.largest}); ` +
+      `faults decided for them ${JSON.stringify(batches.faults)}`,
+  );
   log(`times (ms): ${JSON.stringify(timings)}`);
   log(`held past the limit: ${late.map((g) => g.held ?? 'none').join('; ')}`);
   for (const line of [...problems, ...wrong.slice(0, 20)]) log(line);
@@ -770,5 +810,7 @@ test('every action of a day on a bad network reaches the backend exactly once', 
     leftPhotos: [],
   });
   expect(c['cut-before'] + c['cut-after']).toBeGreaterThan(0);
+  // Batches went out, and one of them reached the backend without its answer coming back.
+  expect(batches.faults['cut-after']).toBeGreaterThan(0);
   expect(c.late).toBeGreaterThan(0);
 }, 120_000);

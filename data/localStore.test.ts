@@ -25,7 +25,9 @@ import {
   incrementPhotoRetry,
   incrementRetry,
   logConflict,
+  noteFailures,
   removeQueuedAction,
+  removeQueuedActions,
   removeQueuedPhoto,
   updateCachedVisit,
 } from './localStore';
@@ -297,6 +299,26 @@ describe('queues', () => {
     ]);
     const [photo] = await getQueuedPhotos();
     expect([photo!.retry_count, photo!.last_error]).toEqual([1, 'upload failed']);
+  });
+
+  test('entries handled together: only those named are noted or removed, counters kept', async () => {
+    for (const record of ['a', 'b', 'c', 'd']) await enqueueAction('visits', 'update', record, {});
+    await incrementRetry(2, 'refused');
+
+    await noteFailures([2, 3], 'no answer');
+    await noteFailures([], 'nothing');
+    expect(
+      (await getQueuedActions()).map((row) => [row.id, row.retry_count, row.last_error]),
+    ).toEqual([
+      [1, 0, null],
+      [2, 1, 'no answer'],
+      [3, 0, 'no answer'],
+      [4, 0, null],
+    ]);
+
+    await removeQueuedActions([1, 3]);
+    await removeQueuedActions([]);
+    expect((await getQueuedActions()).map((row) => row.id)).toEqual([2, 4]);
   });
 
   test('the pending count adds both queues; a count that cannot be read counts 0', async () => {

@@ -367,6 +367,16 @@ export function removeQueuedAction(id: number): Promise<void> {
   });
 }
 
+/** Removes several entries at once, as one statement. */
+export function removeQueuedActions(ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) return Promise.resolve();
+  return serial(async (db) => {
+    await db.runAsync(`DELETE FROM sync_queue WHERE id IN (${ids.map(() => '?').join(', ')})`, [
+      ...ids,
+    ]);
+  });
+}
+
 export function incrementRetry(id: number, error: string): Promise<void> {
   return serial(async (db) => {
     await db.runAsync(
@@ -380,6 +390,17 @@ export function incrementRetry(id: number, error: string): Promise<void> {
 export function noteFailure(id: number, error: string): Promise<void> {
   return serial(async (db) => {
     await db.runAsync('UPDATE sync_queue SET last_error = ? WHERE id = ?', [error, id]);
+  });
+}
+
+/** `noteFailure` for several entries at once, as one statement. */
+export function noteFailures(ids: readonly number[], error: string): Promise<void> {
+  if (ids.length === 0) return Promise.resolve();
+  return serial(async (db) => {
+    await db.runAsync(
+      `UPDATE sync_queue SET last_error = ? WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      [error, ...ids],
+    );
   });
 }
 

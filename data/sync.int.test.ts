@@ -17,7 +17,7 @@ import { serviceClient, signedInClient } from '@/test/backend/fixtures';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { networkControl } from '@/test/fakes/network';
 
-import { createSyncStep, syncAll, type SyncState } from './sync';
+import { BATCH_MAX_CHARS, BATCH_MAX_ROWS, createSyncStep, syncAll, type SyncState } from './sync';
 
 const me = DEMO_USERS.manual;
 const myVisit = DEMO_VISITS.manualToday1;
@@ -40,6 +40,29 @@ function sent(): string[] {
   return getDebugFetchLog()
     .filter((entry) => entry.phase === 'start')
     .map((entry) => `${entry.method} ${new URL(entry.url).pathname}`);
+}
+
+/**
+ * The data requests sent since the last look: an insert as "table: number of rows", any
+ * other as "METHOD table". Read from the requests themselves; the log keeps no bodies.
+ */
+function spyRequests(): () => string[] {
+  const fetchSpy = jest.spyOn(globalThis, 'fetch');
+  let seen = 0;
+  return () => {
+    const calls = fetchSpy.mock.calls.slice(seen);
+    seen = fetchSpy.mock.calls.length;
+    return calls
+      .map(([input, init]) => ({ url: new URL(String(input)), init }))
+      .filter(({ url }) => url.pathname.startsWith('/rest/v1/'))
+      .map(({ url, init }) => {
+        const table = url.pathname.slice('/rest/v1/'.length);
+        const method = init?.method ?? 'GET';
+        if (method !== 'POST') return `${method} ${table}`;
+        const body: unknown = JSON.parse(String(init?.body));
+        return `${table}: ${Array.isArray(body) ? body.length : 1}`;
+      });
+  };
 }
 
 async function presenceRows(ids: string[]): Promise<string[]> {
@@ -177,6 +200,213 @@ describe('record actions', () => {
     expect(await presenceRows([row.id])).toEqual([row.id]);
     const [refused] = await getQueuedActions();
     expect(refused!.last_error).toMatch(/row-level security/);
+  });
+});
+
+describe('inserts sent together', () => {
+  const made: { table: string; id: string }[] = [];
+  const queueInsert = async (table: string, row: { id: string }) => {
+    made.push({ table, id: row.id });
+    await enqueueAction(table, 'insert', row.id, row);
+  };
+  const clock = () => ({
+    id: randomUUID(),
+    org_id: DEMO_ORGS.northwind.id,
+    user_id: me.id,
+    jobsite_id: mySite.id,
+    event_type: 'clock_in',
+    source: 'manual',
+    occurred_at: new Date().toISOString(),
+  });
+  const queuedRows = async () =>
+    (await getQueuedActions()).map((row) => ({
+      record: row.record_id,
+      retries: row.retry_count,
+      error: row.last_error,
+    }));
+
+  afterEach(async () => {
+    for (const table of new Set(made.map((m) => m.table))) {
+      const ids = made.filter((m) => m.table === table).map((m) => m.id);
+      await admin.from(table).delete().in('id', ids);
+    }
+    made.length = 0;
+    await admin.from('visits').update({ notes: null }).eq('id', myVisit.id);
+  });
+
+  test('follow the queue: other tables and operations between them split the batches', async () => {
+    const [p1, p2, p3, p4, p5, p6] = Array.from({ length: 6 }, () => presence());
+    const c1 = clock();
+    const upserted = presence();
+    await queueInsert('site_presence_events', p1!);
+    await queueInsert('site_presence_events', p2!);
+    await queueInsert('time_clock_events', c1);
+    await queueInsert('site_presence_events', p3!);
+    await queueInsert('site_presence_events', p4!);
+    await enqueueAction('visits', 'update', myVisit.id, { id: myVisit.id, notes: 'one' });
+    await enqueueAction('visits', 'update', myVisit.id, { id: myVisit.id, notes: 'two' });
+    await queueInsert('site_presence_events', p5!);
+    made.push({ table: 'site_presence_events', id: upserted.id });
+    await enqueueAction('site_presence_events', 'upsert', upserted.id, upserted);
+    await queueInsert('site_presence_events', p6!);
+    const requests = spyRequests();
+
+    expect(await syncAll()).toBe('synced');
+    expect(requests()).toEqual([
+      'site_presence_events: 2',
+      'time_clock_events: 1',
+      'site_presence_events: 2',
+      // Each update alone, after the read of the backend's row.
+      'GET visits',
+      'PATCH visits',
+      'GET visits',
+      'PATCH visits',
+      'site_presence_events: 1',
+      // An upsert is never part of a batch.
+      'site_presence_events: 1',
+      'site_presence_events: 1',
+    ]);
+    const ids = [p1, p2, p3, p4, p5, p6, upserted].map((row) => row!.id);
+    expect(await presenceRows(ids)).toEqual([...ids].sort());
+    expect(await getPendingQueueCount()).toBe(0);
+    const { data } = await admin.from('visits').select('notes').eq('id', myVisit.id).single();
+    expect(data).toEqual({ notes: 'two' });
+  });
+
+  test('a column some rows leave out takes its default, as for a row sent alone', async () => {
+    const full = presence();
+    const { occurred_at: _left, ...bare } = presence();
+    await queueInsert('site_presence_events', full);
+    await queueInsert('site_presence_events', bare);
+    const requests = spyRequests();
+
+    expect(await syncAll()).toBe('synced');
+    expect(requests()).toEqual(['site_presence_events: 2']);
+    const { data } = await admin
+      .from('site_presence_events')
+      .select('id, occurred_at')
+      .in('id', [full.id, bare.id]);
+    expect(data).toHaveLength(2);
+    expect(data!.find((row) => row.id === bare.id)?.occurred_at).toEqual(expect.any(String));
+  });
+
+  test.each([
+    {
+      bound: 'rows',
+      table: 'site_presence_events',
+      rows: () => Array.from({ length: BATCH_MAX_ROWS + 3 }, () => presence()),
+      requests: [BATCH_MAX_ROWS, 3],
+    },
+    {
+      bound: 'payload size',
+      table: 'time_clock_events',
+      rows: () =>
+        Array.from({ length: 3 }, () => ({
+          ...clock(),
+          note: 'n'.repeat(Math.ceil(BATCH_MAX_CHARS / 2.5)),
+        })),
+      requests: [2, 1],
+    },
+  ])('a batch is bounded in $bound', async ({ table, rows: make, requests: sizes }) => {
+    const rows = make();
+    for (const row of rows) await queueInsert(table, row);
+    const requests = spyRequests();
+
+    expect(await syncAll()).toBe('synced');
+    expect(requests()).toEqual(sizes.map((n) => `${table}: ${n}`));
+    const { count } = await admin
+      .from(table)
+      .select('id', { count: 'exact', head: true })
+      .in(
+        'id',
+        rows.map((row) => row.id),
+      );
+    expect(count).toBe(rows.length);
+  });
+
+  test('a batch with one bad row: each entry goes again alone, and only that one counts', async () => {
+    const rows = [presence(), presence(), presence({ event_type: 'hover' }), presence()];
+    const bad = rows[2]!;
+    for (const row of rows) await queueInsert('site_presence_events', row);
+    const requests = spyRequests();
+
+    expect(await syncAll()).toBe('error');
+    expect(requests()).toEqual([
+      'site_presence_events: 4',
+      ...rows.map(() => 'site_presence_events: 1'),
+    ]);
+    const good = rows.filter((row) => row !== bad).map((row) => row.id);
+    expect(await presenceRows(rows.map((row) => row.id))).toEqual([...good].sort());
+    expect(await queuedRows()).toEqual([
+      { record: bad.id, retries: 1, error: expect.stringContaining('check constraint') },
+    ]);
+
+    // Retired at the limit, it no longer holds back the inserts queued after it.
+    requests();
+    for (let pass = 2; pass <= 5; pass++) expect(await syncAll()).toBe('error');
+    expect(requests()).toEqual(Array.from({ length: 4 }, () => 'site_presence_events: 1'));
+    const later = [presence(), presence()];
+    for (const row of later) await queueInsert('site_presence_events', row);
+    expect(await syncAll()).toBe('error');
+    expect(requests()).toEqual(['site_presence_events: 2']);
+    expect(await queuedRows()).toEqual([
+      { record: bad.id, retries: 5, error: expect.stringContaining('check constraint') },
+    ]);
+  });
+
+  type Row = Record<string, unknown> & { id: string };
+  const device = (platform: string): Row => ({
+    id: randomUUID(),
+    user_id: me.id,
+    platform,
+    app_version: '1.0.0',
+  });
+
+  test.each<{
+    name: string;
+    table: string;
+    /** What the backend holds, and what is queued again (a replay, or a clash on a key). */
+    held: () => Row;
+    again: (held: Row) => Row;
+    fresh: () => Row;
+    stored: 'both' | 'fresh';
+    left: unknown[];
+  }>([
+    {
+      name: 'on its own id is done',
+      table: 'site_presence_events',
+      held: () => presence(),
+      again: (held) => held,
+      fresh: () => presence(),
+      stored: 'both',
+      left: [],
+    },
+    {
+      name: 'on another unique key is a refusal of that entry alone',
+      table: 'user_devices',
+      held: () => device('ios'),
+      again: (held) => ({ ...held, id: randomUUID() }),
+      fresh: () => device('android'),
+      stored: 'fresh',
+      left: [{ retries: 1, error: expect.stringContaining('user_devices_user_id_platform_key') }],
+    },
+  ])('a duplicate in a batch $name', async ({ table, held, again, fresh, stored, left }) => {
+    await admin.from('user_devices').delete().eq('user_id', me.id);
+    const backendRow = held();
+    expect((await admin.from(table).insert(backendRow)).error).toBeNull();
+    made.push({ table, id: backendRow.id });
+    const replayed = again(backendRow);
+    const other = fresh();
+    await queueInsert(table, replayed);
+    await queueInsert(table, other);
+
+    expect(await syncAll()).toBe(left.length ? 'error' : 'synced');
+    const { data } = await admin.from(table).select('id').in('id', [replayed.id, other.id]);
+    expect(data!.map((row) => row.id as string).sort()).toEqual(
+      (stored === 'both' ? [replayed.id, other.id] : [other.id]).sort(),
+    );
+    expect((await queuedRows()).map(({ retries, error }) => ({ retries, error }))).toEqual(left);
+    await admin.from('user_devices').delete().eq('user_id', me.id);
   });
 });
 
@@ -358,10 +588,11 @@ describe('the poll-and-sync step', () => {
     const { step } = stepper();
     const other = stepper();
 
+    const requests = spyRequests();
     await Promise.all([step(), step(), other.step(), step()]);
 
-    const inserts = sent().filter((request) => request === 'POST /rest/v1/site_presence_events');
-    expect(inserts).toHaveLength(rows.length);
+    // All six went out in one request, and nothing again.
+    expect(requests()).toEqual([`site_presence_events: ${rows.length}`]);
     expect(await presenceRows(rows.map((row) => row.id))).toEqual(rows.map((row) => row.id).sort());
     expect(await getPendingQueueCount()).toBe(0);
   });

@@ -9,7 +9,9 @@ import {
   logConflict,
   notePhotoFailure,
   noteFailure,
+  noteFailures,
   removeQueuedAction,
+  removeQueuedActions,
   removeQueuedPhoto,
   type QueuedAction,
   type QueuedPhoto,
@@ -229,25 +231,92 @@ async function noteAttempt(
 /** What one queue's replay came to. */
 type QueuePass = { result: PassResult; timedOut: boolean };
 
+/**
+ * Most entries one request carries, and about the most payload text: a request stays well
+ * within the time limit on a slow uplink and within what a gateway accepts.
+ */
+export const BATCH_MAX_ROWS = 100;
+export const BATCH_MAX_CHARS = 256 * 1024;
+
+type BatchEntry = { row: QueuedAction; payload: Record<string, unknown> };
+
+/** The payload of an insert that can go in a batch: a row carrying its own id. */
+function batchable(row: QueuedAction, table: string): Record<string, unknown> | null {
+  if (row.operation !== 'insert' || row.table_name !== table) return null;
+  if ((row.retry_count ?? 0) >= RETRY_LIMIT) return null;
+  try {
+    const payload: unknown = JSON.parse(row.payload);
+    return isObject(payload) && payload.id != null ? payload : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The inserts into one table that follow each other in the queue from `start`. Anything
+ * else in between ends the batch, so the queue's order holds across tables and operations.
+ */
+function batchFrom(
+  rows: readonly QueuedAction[],
+  start: number,
+  isWaiting: (row: QueuedAction) => boolean,
+): BatchEntry[] {
+  const table = rows[start]!.table_name;
+  const batch: BatchEntry[] = [];
+  let chars = 0;
+  for (let i = start; i < rows.length && batch.length < BATCH_MAX_ROWS; i++) {
+    const row = rows[i]!;
+    const payload = batchable(row, table);
+    if (!payload || isWaiting(row)) break;
+    chars += row.payload.length;
+    if (batch.length > 0 && chars > BATCH_MAX_CHARS) break;
+    batch.push({ row, payload });
+  }
+  return batch;
+}
+
+/**
+ * Sends the rows as one insert, all stored or none. 'answered': the backend or something
+ * in its place answered other than with success, which may be about a single row. Throws
+ * when no answer came at all.
+ */
+async function insertBatch(
+  table: string,
+  batch: readonly BatchEntry[],
+): Promise<'stored' | 'answered'> {
+  const answer = await bounded((signal) =>
+    supabase
+      .from(table)
+      // A column some rows leave out takes its default, as it does for a row sent alone.
+      .insert(
+        batch.map((entry) => entry.payload),
+        { defaultToNull: false },
+      )
+      .abortSignal(signal),
+  );
+  if (!answer.error) return 'stored';
+  if (answer.status === 0) throw failureOf(answer);
+  return 'answered';
+}
+
 async function replayActions(): Promise<QueuePass> {
   const rows = await getQueuedActions();
   let failed = false;
   // A later change of a record never overtakes an earlier one that is still waiting: sent
   // after it, the earlier one would undo it.
   const waiting = new Set<string>();
-  for (const row of rows) {
-    if ((row.retry_count ?? 0) >= RETRY_LIMIT) {
-      failed = true;
-      continue;
-    }
-    const record = `${row.table_name}\u0000${row.record_id}`;
-    if (waiting.has(record)) continue;
+  const recordOf = (row: QueuedAction) => `${row.table_name}\u0000${row.record_id}`;
+  const isWaiting = (row: QueuedAction) => waiting.has(recordOf(row));
+
+  /** Sends one entry on its own; false when nothing answered in time and the pass ends. */
+  const replayOne = async (row: QueuedAction): Promise<boolean> => {
+    if (isWaiting(row)) return true;
     let outcome: Outcome;
     try {
       outcome = await replay(row);
     } catch (failure) {
       failed = true;
-      waiting.add(record);
+      waiting.add(recordOf(row));
       const kind = await noteAttempt(
         failure,
         (message) => incrementRetry(row.id, message),
@@ -255,8 +324,7 @@ async function replayActions(): Promise<QueuePass> {
       );
       // Nothing answers; every further request would wait as long. The rest waits for the
       // next pass.
-      if (kind === 'timed-out') return { result: 'error', timedOut: true };
-      continue;
+      return kind !== 'timed-out';
     }
     if (outcome === 'superseded') {
       console.log(
@@ -266,6 +334,48 @@ async function replayActions(): Promise<QueuePass> {
       );
     }
     await removeQueuedAction(row.id);
+    return true;
+  };
+
+  const ended: QueuePass = { result: 'error', timedOut: true };
+  for (let i = 0; i < rows.length;) {
+    const row = rows[i]!;
+    if ((row.retry_count ?? 0) >= RETRY_LIMIT) {
+      failed = true;
+      i += 1;
+      continue;
+    }
+    const batch = batchFrom(rows, i, isWaiting);
+    if (batch.length < 2) {
+      if (!(await replayOne(row))) return ended;
+      i += 1;
+      continue;
+    }
+    i += batch.length;
+    let sent: 'stored' | 'answered';
+    try {
+      sent = await insertBatch(row.table_name, batch);
+    } catch (failure) {
+      // No answer: whether the rows were stored is unknown, and each entry stays as it is,
+      // uncounted; a replay of stored rows is recognised by their ids.
+      failed = true;
+      for (const entry of batch) waiting.add(recordOf(entry.row));
+      await noteFailures(
+        batch.map((entry) => entry.row.id),
+        failureMessage(failure),
+      );
+      if (failure instanceof SyncFailure && failure.kind === 'timed-out') return ended;
+      continue;
+    }
+    if (sent === 'stored') {
+      await removeQueuedActions(batch.map((entry) => entry.row.id));
+      continue;
+    }
+    // Refused as a whole (one bad row is enough, or rows stored before): each entry again on
+    // its own, so that each meets its own outcome and retry count.
+    for (const entry of batch) {
+      if (!(await replayOne(entry.row))) return ended;
+    }
   }
   return { result: failed ? 'error' : 'synced', timedOut: false };
 }

@@ -173,6 +173,39 @@ describe('failures that say nothing about the entry', () => {
     ]);
   });
 
+  test.each<{ fault: Fault; stored: boolean }>([
+    { fault: 'cut-before', stored: false },
+    { fault: 'cut-after', stored: true },
+  ])(
+    'a batch that gets no answer ($fault) leaves each entry uncounted; the replay stores each once',
+    async ({ fault: what, stored }) => {
+      const rows = [presence(), presence(), presence()];
+      const ids = rows.map((row) => row.id);
+      for (const row of rows) {
+        await store.enqueueAction('site_presence_events', 'insert', row.id, row);
+      }
+      const posts: number[] = [];
+      proxy.decide = (r) => {
+        if (!presencePost(r)) return 'pass';
+        const body: unknown = JSON.parse(r.body.toString('utf8'));
+        posts.push(Array.isArray(body) ? body.length : 1);
+        return posts.length === 1 ? what : 'pass';
+      };
+
+      expect(await sync.syncAll()).toBe('error');
+      expect(await storedPresence(ids)).toEqual(stored ? [...ids].sort() : []);
+      expect(await queued()).toEqual(
+        ids.map((id) => ({ record: id, retries: 0, error: expect.stringMatching(/fetch failed/) })),
+      );
+
+      expect(await sync.syncAll()).toBe('synced');
+      expect(await queued()).toEqual([]);
+      expect(await storedPresence(ids)).toEqual([...ids].sort());
+      // Rows already stored make the batch a duplicate: each entry again alone, each done.
+      expect(posts).toEqual(stored ? [3, 3, 1, 1, 1] : [3, 3]);
+    },
+  );
+
   test('an insert whose answer was lost is stored once', async () => {
     const row = presence();
     await store.enqueueAction('site_presence_events', 'insert', row.id, row);
@@ -218,6 +251,46 @@ describe('changes of one record keep their order', () => {
   });
 });
 
+describe('changes of one record keep their order behind a batch', () => {
+  afterEach(() => admin.from('user_devices').delete().eq('user_id', world.userId));
+
+  test('an update waits while the batch that inserts its record got no answer', async () => {
+    const phone = {
+      id: randomUUID(),
+      user_id: world.userId,
+      platform: 'android',
+      app_version: '1',
+    };
+    const tablet = { id: randomUUID(), user_id: world.userId, platform: 'ios', app_version: '1' };
+    await store.enqueueAction('user_devices', 'insert', phone.id, phone);
+    await store.enqueueAction('user_devices', 'insert', tablet.id, tablet);
+    await store.enqueueAction('user_devices', 'update', phone.id, { app_version: '2' });
+    let cut = false;
+    fault(
+      (r) => isPost('/rest/v1/user_devices')(r) && !cut,
+      () => {
+        cut = true;
+        return 'cut-before';
+      },
+    );
+
+    // Sent now, the update would find no row to change and be taken as done.
+    expect(await sync.syncAll()).toBe('error');
+    expect((await queued()).map((q) => q.record)).toEqual([phone.id, tablet.id, phone.id]);
+
+    expect(await sync.syncAll()).toBe('synced');
+    const { data } = await admin
+      .from('user_devices')
+      .select('platform, app_version')
+      .eq('user_id', world.userId)
+      .order('platform');
+    expect(data).toEqual([
+      { platform: 'android', app_version: '2' },
+      { platform: 'ios', app_version: '1' },
+    ]);
+  });
+});
+
 describe('a request that never answers', () => {
   // Fake timers stand in for the wait; the requests themselves are real.
   const fakeClock = () =>
@@ -227,9 +300,8 @@ describe('a request that never answers', () => {
 
   test('is given up at the limit without counting, and ends the pass; the next pass sends all', async () => {
     const first = presence();
-    const second = presence();
     await store.enqueueAction('site_presence_events', 'insert', first.id, first);
-    await store.enqueueAction('site_presence_events', 'insert', second.id, second);
+    await store.enqueueAction('visits', 'update', visitIds[1], { id: visitIds[1], notes: 'next' });
     fault(presencePost, 'hold');
     fakeClock();
 
@@ -240,14 +312,43 @@ describe('a request that never answers', () => {
     expect(await queued()).toEqual([
       { record: first.id, retries: 0, error: 'No answer within 15 s' },
       // Not tried: a backend that does not answer one request would keep the next waiting too.
-      { record: second.id, retries: 0, error: null },
+      { record: visitIds[1], retries: 0, error: null },
     ]);
     expect(proxy.counts.hold).toBe(1);
 
     jest.useRealTimers();
     proxy.decide = () => 'pass';
     expect(await sync.syncAll()).toBe('synced');
-    expect(await storedPresence([first.id, second.id])).toEqual([first.id, second.id].sort());
+    expect(await storedPresence([first.id])).toEqual([first.id]);
+    const { data } = await admin.from('visits').select('notes').eq('id', visitIds[1]).single();
+    expect(data).toEqual({ notes: 'next' });
+  });
+
+  test('a batch held past the limit holds each of its entries, uncounted, and ends the pass', async () => {
+    const rows = [presence(), presence(), presence()];
+    for (const row of rows)
+      await store.enqueueAction('site_presence_events', 'insert', row.id, row);
+    await store.enqueueAction('visits', 'update', visitIds[1], { id: visitIds[1], notes: 'next' });
+    fault(presencePost, 'late');
+    fakeClock();
+
+    const pass = sync.syncAll();
+    const handled = proxy.handled(presencePost);
+    await proxy.next(presencePost);
+    await jest.advanceTimersByTimeAsync(sync.SYNC_REQUEST_TIMEOUT_MS);
+    expect(await pass).toBe('error');
+    await handled;
+    expect(await queued()).toEqual([
+      ...rows.map((row) => ({ record: row.id, retries: 0, error: 'No answer within 15 s' })),
+      { record: visitIds[1], retries: 0, error: null },
+    ]);
+
+    jest.useRealTimers();
+    proxy.decide = () => 'pass';
+    expect(await sync.syncAll()).toBe('synced');
+    expect(await queued()).toEqual([]);
+    const ids = rows.map((row) => row.id);
+    expect(await storedPresence(ids)).toEqual([...ids].sort());
   });
 
   test('a photo upload held past its limit leaves the photo queued, uncounted', async () => {
