@@ -90,6 +90,7 @@ test.each([
   );
 
   expect(await stored(rows.map((row) => row.id))).toEqual(rows.map((row) => row.id).sort());
-  expect(inserts()).toBe(rows.length);
+  // Both rows travel in one batched request, and it is sent once.
+  expect(inserts()).toBe(1);
   expect(await getPendingQueueCount()).toBe(0);
 });
