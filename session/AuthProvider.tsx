@@ -32,7 +32,7 @@ import { toSignInError, type SignInError } from './signInError';
 import { readStoredSession } from './storedSession';
 import { clearUsageSession, markPendingSignIn } from './usageSession';
 
-export { describeCauseChain } from './describeCauseChain';
+export { describeCauseChain } from '@/data/describeCauseChain';
 export type { SignInError } from './signInError';
 
 export const BIOMETRIC_ENABLED_KEY = 'korvane_biometric_enabled';
