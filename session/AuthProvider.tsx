@@ -11,6 +11,7 @@ import {
 } from 'react';
 
 import { secureTextStore } from '@/data/chunkedStore';
+import { logText } from '@/data/errors';
 import type { OrgMember, User } from '@/data/records';
 import { SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
@@ -71,11 +72,8 @@ const INITIAL_STATE: AuthState = {
 
 export const AuthContext = createContext<AuthContextValue | null>(null);
 
-const messageOf = (value: unknown): string =>
-  value instanceof Error ? value.message : String(value);
-
 const asError = (value: unknown): Error =>
-  value instanceof Error ? value : new Error(messageOf(value));
+  value instanceof Error ? value : new Error(logText(value));
 
 /**
  * The organisation id for the background cache. When the user read failed (not a definite
@@ -130,7 +128,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
 
   const inCacheQueue = useCallback((job: () => Promise<void>): Promise<void> => {
     const run = cacheQueue.current.then(job).catch((error: unknown) => {
-      console.warn('[auth] session cache update failed:', messageOf(error));
+      console.warn('[auth] session cache update failed:', logText(error));
     });
     cacheQueue.current = run;
     return run;
@@ -233,7 +231,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       const answer = await withTimeout(
         supabase.auth.getSession().then(
           ({ data, error }) => ({ session: data.session, failure: error?.message ?? null }),
-          (error: unknown) => ({ session: null, failure: messageOf(error) }),
+          (error: unknown) => ({ session: null, failure: logText(error) }),
         ),
         SESSION_RESTORE_TIMEOUT_MS,
         { session: null, failure: `no answer within ${SESSION_RESTORE_TIMEOUT_MS} ms` },
@@ -312,7 +310,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
         await markPendingSignIn();
       } catch (error) {
         // The sign-in itself worked; only the usage log loses its "login" mark.
-        console.warn('[usage] could not mark the sign-in:', messageOf(error));
+        console.warn('[usage] could not mark the sign-in:', logText(error));
       }
       return { error: null };
     },
@@ -346,7 +344,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       try {
         await endLocalSession();
       } catch (thrown) {
-        console.warn('[auth] could not remove the stored session:', messageOf(thrown));
+        console.warn('[auth] could not remove the stored session:', logText(thrown));
       }
     }
     // Outdates any profile load still running for the old session.
@@ -379,7 +377,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       });
       return result.success;
     } catch (error) {
-      console.warn('[auth] biometric prompt failed:', messageOf(error));
+      console.warn('[auth] biometric prompt failed:', logText(error));
       return false;
     }
   }, []);
@@ -389,7 +387,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       await setItemAsync(BIOMETRIC_ENABLED_KEY, enabled ? 'true' : 'false');
     } catch (error) {
       // The switch stays as stored, so the screen shows what will apply next start.
-      console.warn('[auth] could not store the biometric choice:', messageOf(error));
+      console.warn('[auth] could not store the biometric choice:', logText(error));
       return;
     }
     if (mounted.current) setState((s) => ({ ...s, biometricEnabled: enabled }));

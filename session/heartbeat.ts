@@ -1,3 +1,4 @@
+import { logText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
 import { buildConstants } from '@/platform/constants';
 
@@ -73,7 +74,7 @@ export async function recordAppHeartbeat(userId: string): Promise<void> {
       .upsert(row, { onConflict: 'user_id,platform' });
     if (error) failure = error.message;
   } catch (thrown) {
-    failure = thrown instanceof Error ? thrown.message : String(thrown);
+    failure = logText(thrown);
   }
   if (failure !== null) {
     if (lastHeartbeatAt.get(userId) === now) lastHeartbeatAt.delete(userId);

@@ -1,5 +1,6 @@
 // One fresh position against the believed clock state (the current site), and the
 // correction the background paths missed; runs are spaced and never overlap.
+import { logText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import {
@@ -33,7 +34,7 @@ import {
   type TimeClockEventRow,
   type TimeClockEventType,
 } from '@/timeclock/clockRows';
-import { errorText, firePresenceReminder } from '@/timeclock/geofenceTask';
+import { firePresenceReminder } from '@/timeclock/geofenceTask';
 import { shouldActOnSample } from '@/timeclock/geometry';
 import { nearestSite } from '@/timeclock/locationTask';
 import {
@@ -149,7 +150,7 @@ async function insertBounded<R extends TimeClockEventRow | PresenceEventRow>(
     await queue(row);
     return { ok: true, queued: true };
   } catch (e) {
-    return { ok: false, queued: false, error: errorText(e) };
+    return { ok: false, queued: false, error: logText(e) };
   }
 }
 
@@ -202,7 +203,7 @@ async function clockRow(
   try {
     outcome = await insertBounded(row, insertTimeClockEventWithQueue, queueTimeClockInsert);
   } catch (e) {
-    outcome = { ok: false, queued: false, error: errorText(e) };
+    outcome = { ok: false, queued: false, error: logText(e) };
   }
   if (outcome.ok) {
     note(`[insert] ${eventType} site=${siteId} ok=true${outcome.queued ? ' queued' : ''}`);
@@ -231,7 +232,7 @@ async function probeSession(): Promise<void> {
     { thrown: new Error(`timed out after ${SESSION_PROBE_TIMEOUT_MS} ms`) },
   );
   if ('thrown' in answer) {
-    note(`session probe threw: ${errorText(answer.thrown)}`);
+    note(`session probe threw: ${logText(answer.thrown)}`);
     return;
   }
   const { data, error } = answer.value;
@@ -386,7 +387,7 @@ export function createClockStateReconciler(now: () => number = Date.now): ClockS
       try {
         await reconcileClockState(inputs);
       } catch (e) {
-        await log(`run threw: ${errorText(e)}`);
+        await log(`run threw: ${logText(e)}`);
       } finally {
         running = false;
       }

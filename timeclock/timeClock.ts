@@ -2,6 +2,7 @@
 // clock-in, clock-out and site switch, each with a position fix and a geofence verdict.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import { errorText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import { base64ToBytes, randomUUID } from '@/platform/crypto';
@@ -102,14 +103,6 @@ const NO_GPS: ClockGps = { lat: null, lng: null, accuracy_m: null };
 
 type QueryAnswer<T> = { data: T | null; error: { message: string; code?: string } | null };
 const noAnswer = { data: null, error: null };
-
-const messageOf = (e: unknown): string | null => {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return null;
-};
 
 // ---------------------------------------------------------------------------------------
 // Open shift
@@ -214,19 +207,24 @@ export async function insertTimeClockEventWithQueue(
   row: TimeClockEventRow,
 ): Promise<InsertOutcome> {
   const withId = withRowId(row);
-  let insertMessage: string | null = null;
+  let insertFailure: unknown = null;
   try {
     const { error } = await supabase.from(TIME_CLOCK_TABLE).insert(withId);
     if (!error || isDuplicateOfOwnId(error)) return { ok: true, queued: false };
-    insertMessage = error.message;
+    insertFailure = error;
   } catch (e) {
-    insertMessage = messageOf(e);
+    insertFailure = e;
   }
   try {
     await queueTimeClockInsert(withId);
     return { ok: true, queued: true };
   } catch (e) {
-    return { ok: false, queued: false, error: messageOf(e) ?? insertMessage ?? 'Insert failed' };
+    // The queue's own reason, else the insert's.
+    return {
+      ok: false,
+      queued: false,
+      error: errorText(e, errorText(insertFailure, 'Insert failed')),
+    };
   }
 }
 

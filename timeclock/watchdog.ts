@@ -1,5 +1,6 @@
 // Restarts background tracking when the location task has stopped receiving batches. It
 // has no timer of its own: the foreground reconcile runs it first.
+import { logText } from '@/data/errors';
 import { hasStartedLocationUpdatesAsync } from '@/platform/location';
 import {
   bumpWatchdogRestart,
@@ -9,7 +10,6 @@ import {
   writeWatchdogLastCheck,
 } from '@/timeclock/backgroundState';
 import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
-import { errorText } from '@/timeclock/geofenceTask';
 import {
   LOCATION_TASK,
   startLocationTracking,
@@ -85,6 +85,6 @@ async function check(): Promise<void> {
     }
     note('[watchdog] restart complete');
   } catch (e) {
-    note(`[watchdog] restart threw: ${errorText(e)}`);
+    note(`[watchdog] restart threw: ${logText(e)}`);
   }
 }
