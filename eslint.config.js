@@ -12,6 +12,24 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    // Console lines go through the logger (data/log.ts), so each carries its source and
+    // tests can read them. The device adapters sit below it and keep their own.
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: [
+      'data/log.ts',
+      'platform/**',
+      'backend/**',
+      'scripts/**',
+      'bench/**',
+      'e2e/**',
+      'test/**',
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'app.config.ts',
+    ],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // Device services are reached only through platform/.
     files: ['**/*.ts', '**/*.tsx'],
     ignores: ['platform/**', 'test/**', 'app.config.ts'],

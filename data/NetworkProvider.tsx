@@ -8,6 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
+import { log } from '@/data/log';
 import { createSyncStep, readConnected, type SyncState } from '@/data/sync';
 
 export const POLL_INTERVAL_MS = 30000;
@@ -34,7 +35,7 @@ export function NetworkProvider({ children }: { children: ReactNode }): React.JS
   const triggerSync = useCallback(
     () =>
       step().catch((failure: unknown) => {
-        console.warn('[sync] step failed:', failure);
+        log('sync').warn('step failed:', failure);
       }),
     [step],
   );

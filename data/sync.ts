@@ -10,6 +10,7 @@ import {
   type QueuedAction,
   type QueuedPhoto,
 } from '@/data/localStore';
+import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { base64ToBytes } from '@/platform/crypto';
 import { getInfoAsync, readAsBase64Async } from '@/platform/fileSystem';
@@ -127,11 +128,7 @@ export async function syncActions(): Promise<PassResult> {
       continue;
     }
     if (outcome === 'superseded') {
-      console.log(
-        '[sync] update superseded by a newer backend row:',
-        row.table_name,
-        row.record_id,
-      );
+      log('sync').log('update superseded by a newer backend row:', row.table_name, row.record_id);
     }
     await removeQueuedAction(row.id);
   }
@@ -164,10 +161,9 @@ async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> 
     if (insert.status !== 0) {
       await bucket.remove([path]).then(
         (answer) => {
-          if (answer.error)
-            console.warn('[sync] could not remove photo', path, answer.error.message);
+          if (answer.error) log('sync').warn('could not remove photo', path, answer.error.message);
         },
-        (failure: unknown) => console.warn('[sync] could not remove photo', path, failure),
+        (failure: unknown) => log('sync').warn('could not remove photo', path, failure),
       );
     }
     check(insert.error);
@@ -204,7 +200,7 @@ export async function syncAll(): Promise<PassResult> {
     const photos = await syncPhotos();
     return actions === 'error' || photos === 'error' ? 'error' : 'synced';
   } catch (failure) {
-    console.warn('[sync] pass failed:', failureMessage(failure));
+    log('sync').warn('pass failed:', failureMessage(failure));
     return 'error';
   }
 }

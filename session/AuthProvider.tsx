@@ -12,6 +12,7 @@ import {
 
 import { secureTextStore } from '@/data/chunkedStore';
 import { logText } from '@/data/errors';
+import { log } from '@/data/log';
 import type { OrgMember, User } from '@/data/records';
 import { SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
@@ -128,7 +129,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
 
   const inCacheQueue = useCallback((job: () => Promise<void>): Promise<void> => {
     const run = cacheQueue.current.then(job).catch((error: unknown) => {
-      console.warn('[auth] session cache update failed:', logText(error));
+      log('auth').warn('session cache update failed:', logText(error));
     });
     cacheQueue.current = run;
     return run;
@@ -236,7 +237,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
         SESSION_RESTORE_TIMEOUT_MS,
         { session: null, failure: `no answer within ${SESSION_RESTORE_TIMEOUT_MS} ms` },
       );
-      if (answer.failure) console.warn('[auth] getSession failed:', answer.failure);
+      if (answer.failure) log('auth').warn('getSession failed:', answer.failure);
       if (!mounted.current) return;
       setState((s) => ({
         ...s,
@@ -299,18 +300,18 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       try {
         const { error } = await supabase.auth.signInWithPassword({ email, password });
         if (error) {
-          console.warn('[auth] signInWithPassword error:', error);
+          log('auth').warn('signInWithPassword error:', error);
           return { error: toSignInError(error) };
         }
       } catch (thrown) {
-        console.warn('[auth] signInWithPassword threw:', thrown);
+        log('auth').warn('signInWithPassword threw:', thrown);
         return { error: toSignInError(thrown, true) };
       }
       try {
         await markPendingSignIn();
       } catch (error) {
         // The sign-in itself worked; only the usage log loses its "login" mark.
-        console.warn('[usage] could not mark the sign-in:', logText(error));
+        log('usage').warn('could not mark the sign-in:', logText(error));
       }
       return { error: null };
     },
@@ -340,11 +341,11 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     );
     let error = failure;
     if (failure) {
-      console.warn('[auth] signOut failed, ending the session on this device:', failure.message);
+      log('auth').warn('signOut failed, ending the session on this device:', failure.message);
       try {
         await endLocalSession();
       } catch (thrown) {
-        console.warn('[auth] could not remove the stored session:', logText(thrown));
+        log('auth').warn('could not remove the stored session:', logText(thrown));
       }
     }
     // Outdates any profile load still running for the old session.
@@ -377,7 +378,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       });
       return result.success;
     } catch (error) {
-      console.warn('[auth] biometric prompt failed:', logText(error));
+      log('auth').warn('biometric prompt failed:', logText(error));
       return false;
     }
   }, []);
@@ -387,7 +388,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       await setItemAsync(BIOMETRIC_ENABLED_KEY, enabled ? 'true' : 'false');
     } catch (error) {
       // The switch stays as stored, so the screen shows what will apply next start.
-      console.warn('[auth] could not store the biometric choice:', logText(error));
+      log('auth').warn('could not store the biometric choice:', logText(error));
       return;
     }
     if (mounted.current) setState((s) => ({ ...s, biometricEnabled: enabled }));

@@ -1,4 +1,5 @@
 import { logText } from '@/data/errors';
+import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { buildConstants } from '@/platform/constants';
 
@@ -78,6 +79,6 @@ export async function recordAppHeartbeat(userId: string): Promise<void> {
   }
   if (failure !== null) {
     if (lastHeartbeatAt.get(userId) === now) lastHeartbeatAt.delete(userId);
-    console.warn('[app] heartbeat failed:', failure);
+    log('app').warn('heartbeat failed:', failure);
   }
 }

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { supabase } from '@/data/supabase';
 import { AuthProvider } from '@/session/AuthProvider';
 import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { captureLogs } from '@/test/support/logs';
 import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
 import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
@@ -75,7 +76,7 @@ describe('useAssignedSites', () => {
   test('a reload that times out keeps the list and reports the failure', async () => {
     const result = await showLoaded();
     const before = result.current.state.sites;
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logs = captureLogs();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       net.hang(/\/jobsite_assignees\?/);
@@ -97,7 +98,11 @@ describe('useAssignedSites', () => {
       loaded: true,
     });
     expect(result.current.state.sites).toBe(before);
-    expect(warn).toHaveBeenCalledWith('[useAssignedSites] fetch failed:', ASSIGNED_SITES_ERROR);
-    warn.mockRestore();
+    logs.restore();
+    expect(logs.lines).toContainEqual({
+      source: 'useAssignedSites',
+      level: 'warn',
+      args: ['fetch failed:', ASSIGNED_SITES_ERROR],
+    });
   });
 });

@@ -2,6 +2,7 @@
 // geofence registration, the reconcile) keeps its own copy and its own triggers.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
+import { log } from '@/data/log';
 import { useRealtimeRefetch, useRefetchOnFocus } from '@/data/refresh';
 import { useAuth } from '@/session/AuthProvider';
 
@@ -87,7 +88,7 @@ export function useAssignedSitesLoader(): AssignedSitesLoader {
         setOwner(userId);
       } else {
         setError(result.error);
-        console.warn('[useAssignedSites] fetch failed:', result.error);
+        log('useAssignedSites').warn('fetch failed:', result.error);
       }
     }
     setLoading(false);

@@ -10,6 +10,7 @@ import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { OrgProvider, useOrg } from '@/session/OrgProvider';
 import { locationControl } from '@/test/fakes/location';
+import { captureLogsEachTest } from '@/test/support/logs';
 import { readDiag } from '@/timeclock/backgroundState';
 import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
 import { handleLocations } from '@/timeclock/locationTask';
@@ -40,9 +41,9 @@ afterAll(async () => {
   await supabase.removeAllChannels();
 });
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
   await world.clear();
   await world.setMode('auto');
 });

@@ -6,6 +6,7 @@ import { locationControl } from '@/test/fakes/location';
 import { sqliteControl } from '@/test/fakes/sqlite';
 import { taskManagerControl } from '@/test/fakes/taskManager';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
+import { captureLogsEachTest } from '@/test/support/logs';
 import { BG_KEYS, readInsertErrors } from '@/timeclock/backgroundState';
 import { createGeofenceRegistrar } from '@/timeclock/geofenceRegistrar';
 import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
@@ -40,9 +41,10 @@ const clockProxy = new ClockProxy();
 beforeAll(() => clockProxy.start(backend().url));
 afterAll(() => clockProxy.stop());
 
+captureLogsEachTest();
+
 beforeEach(async () => {
   await world.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -8,6 +8,7 @@ import { locationControl } from '@/test/fakes/location';
 import { notificationsControl } from '@/test/fakes/notifications';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { sqliteControl } from '@/test/fakes/sqlite';
+import { captureLogsEachTest } from '@/test/support/logs';
 import { ENTERED_REGIONS_KEY } from '@/timeclock/backgroundState';
 import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
 import { createClockStateReconciler } from '@/timeclock/clockStateReconciler';
@@ -37,8 +38,9 @@ beforeAll(async () => {
 });
 afterAll(() => proxy.stop());
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await world.clear();
   proxy.policy = 'pass';
 });

@@ -6,6 +6,7 @@ import { constantsControl } from '@/test/fakes/constants';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { locationControl } from '@/test/fakes/location';
 import { sqliteControl } from '@/test/fakes/sqlite';
+import { captureLogsEachTest } from '@/test/support/logs';
 import { ClockProxy } from '@/timeclock/testing/clockProxy';
 import {
   createClockWorld,
@@ -46,9 +47,9 @@ beforeAll(async () => {
 
 afterAll(() => proxy.stop());
 
+const logs = captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
   proxy.policy = 'pass';
   await world.clear();
   locationControl.grant('foreground');
@@ -338,7 +339,6 @@ describe('without the backend', () => {
     const { s } = world.sites;
     standAt(s);
     const card = await renderCard(s.id);
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     proxy.policy = 'unavailable';
 
     let result!: ClockResult;
@@ -420,7 +420,6 @@ describe('the insert operations', () => {
   });
 
   test('a presence row whose queueing fails is not ok and carries no error text', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     proxy.policy = 'down';
     sqliteControl.failNext(/INSERT INTO sync_queue/);
     const outcome = await tc.insertPresenceEventWithQueue({
@@ -499,10 +498,9 @@ describe('the open shift', () => {
         occurred_at: `2025-03-01T10:0${minute}:00.000Z`,
       });
     }
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const shift = await tc.getOpenShift(world.userId);
     expect(shift?.jobsiteId ?? null).toBe(open ? s.id : null);
-    const said = log.mock.calls.map((args) => args.join(' '));
+    const said = logs().texts();
     expect(said).toContainEqual(
       expect.stringContaining(line.replace('{s}', s.id).replace('{s.name}', s.name)),
     );

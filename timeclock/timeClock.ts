@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '@/data/errors';
+import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import { base64ToBytes, randomUUID } from '@/platform/crypto';
@@ -135,17 +136,17 @@ export async function getOpenShift(userId: string): Promise<OpenShift | null> {
     noAnswer,
   );
   if (latest.error) {
-    console.log('[getOpenShift] events query error:', latest.error);
+    log('getOpenShift').log('events query error:', latest.error);
     return null;
   }
   const row = latest.data;
   if (!row) {
-    console.log('[getOpenShift] no events for user', userId);
+    log('getOpenShift').log('no events for user', userId);
     return null;
   }
   if (row.event_type !== 'clock_in' || !row.jobsite_id) {
-    console.log(
-      `[getOpenShift] latest is ${row.event_type} jobsite_id=${row.jobsite_id ?? 'null'} — no open shift`,
+    log('getOpenShift').log(
+      `latest is ${row.event_type} jobsite_id=${row.jobsite_id ?? 'null'} — no open shift`,
     );
     return null;
   }
@@ -158,14 +159,14 @@ export async function getOpenShift(userId: string): Promise<OpenShift | null> {
       QUERY_TIMEOUT_MS,
       noAnswer,
     );
-    if (site.error) console.log('[getOpenShift] jobsites query error:', site.error);
+    if (site.error) log('getOpenShift').log('jobsites query error:', site.error);
     const name = site.data?.name;
     if (typeof name === 'string' && name.trim()) jobsiteName = name;
   } catch (e) {
-    console.log('[getOpenShift] jobsites query threw:', e);
+    log('getOpenShift').log('jobsites query threw:', e);
   }
-  console.log(
-    `[getOpenShift] open shift event_type=clock_in jobsite_id=${row.jobsite_id} jobsiteName=${jobsiteName}`,
+  log('getOpenShift').log(
+    `open shift event_type=clock_in jobsite_id=${row.jobsite_id} jobsiteName=${jobsiteName}`,
   );
   return {
     eventId: row.id,

@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { locationControl } from '@/test/fakes/location';
+import { captureLogsEachTest } from '@/test/support/logs';
 import type { CachedSite } from '@/timeclock/backgroundState';
 import { reconcileClockState } from '@/timeclock/clockStateReconciler';
 import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
@@ -37,8 +38,9 @@ beforeAll(async () => {
   siteRows = data as SiteGeometry[];
 });
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await world.clear();
 });
 

@@ -4,6 +4,7 @@ import { syncAll } from '@/data/sync';
 import { startGeofencingAsync } from '@/platform/location';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
+import { captureLogsEachTest } from '@/test/support/logs';
 import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
 import { forgetRemindedForTests, startLocationTracking } from '@/timeclock/locationTask';
 import {
@@ -24,8 +25,9 @@ beforeAll(async () => {
   world = await createClockWorld('walk');
 });
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await world.clear();
   await setScene(world, { mode: 'auto', current: null });
   await startLocationTracking();

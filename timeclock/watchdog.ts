@@ -1,6 +1,7 @@
 // Restarts background tracking when the location task has stopped receiving batches. It
 // has no timer of its own: the foreground reconcile runs it first.
 import { logText } from '@/data/errors';
+import { log } from '@/data/log';
 import { hasStartedLocationUpdatesAsync } from '@/platform/location';
 import {
   bumpWatchdogRestart,
@@ -67,7 +68,7 @@ async function check(): Promise<void> {
   if (age < WATCHDOG_STALL_MS) return;
 
   const minutes = Math.round(age / 60000);
-  console.log(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
+  log('watchdog').log(`gps stalled lastSample=${minutes}m ago, restarting`);
   note(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
   try {
     await bounded(
