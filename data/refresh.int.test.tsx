@@ -2,8 +2,8 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/data/supabase';
 import { serviceClient } from '@/test/backend/fixtures';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { captureLogsEachTest } from '@/test/support/logs';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import { useRealtimeRefetch, type RealtimeRefetchOptions } from './refresh';
 

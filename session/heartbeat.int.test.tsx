@@ -5,11 +5,11 @@ import { supabase } from '@/data/supabase';
 import { serviceClient } from '@/test/backend/fixtures';
 import { appStateControl } from '@/test/fakes/appState';
 import { captureLogs } from '@/test/support/logs';
+import { controlFetch } from '@/test/support/testFetch';
+import { createTestUser, type TestUser } from '@/test/support/testUsers';
 
 import { AuthProvider, useAuth } from './AuthProvider';
 import { recordAppHeartbeat } from './heartbeat';
-import { controlFetch } from './testFetch';
-import { createTestUser, type TestUser } from './testUsers';
 
 jest.setTimeout(30000);
 

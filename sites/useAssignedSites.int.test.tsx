@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 
 import { supabase } from '@/data/supabase';
 import { AuthProvider } from '@/session/AuthProvider';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { endScene, openAppSignedIn } from '@/test/support/clockScene';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { captureLogs } from '@/test/support/logs';
-import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 
 import { ASSIGNED_SITES_ERROR, ASSIGNED_SITES_TIMEOUT_MS } from './assignedSites';
 import { useAssignedSitesLoader, type AssignedSitesState } from './useAssignedSites';

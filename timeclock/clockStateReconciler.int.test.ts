@@ -1,6 +1,16 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import {
+  currentSite,
+  diagLines,
+  endScene,
+  notices,
+  openAppSignedIn,
+  queuedRows,
+  setScene,
+} from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
 import { locationControl } from '@/test/fakes/location';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
@@ -14,16 +24,6 @@ import {
 } from '@/timeclock/backgroundState';
 import { startLocationTracking } from '@/timeclock/locationTask';
 import type { TimeClockMode } from '@/timeclock/policy';
-import {
-  currentSite,
-  diagLines,
-  endScene,
-  notices,
-  openAppSignedIn,
-  queuedRows,
-  setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import {
   RECONCILE_SPACING_MS,

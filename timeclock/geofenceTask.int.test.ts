@@ -6,11 +6,7 @@ import { locationControl } from '@/test/fakes/location';
 import { sqliteControl } from '@/test/fakes/sqlite';
 import { taskManagerControl } from '@/test/fakes/taskManager';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
-import { captureLogsEachTest } from '@/test/support/logs';
-import { BG_KEYS, readInsertErrors } from '@/timeclock/backgroundState';
-import { createGeofenceRegistrar } from '@/timeclock/geofenceRegistrar';
-import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
-import type { TimeClockMode } from '@/timeclock/policy';
+import { ClockProxy } from '@/test/support/clockProxy';
 import {
   TITLES,
   currentSite,
@@ -21,9 +17,13 @@ import {
   openAppSignedIn,
   queuedRows,
   setScene,
-} from '@/timeclock/testing/clockScene';
-import { ClockProxy } from '@/timeclock/testing/clockProxy';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
+import { BG_KEYS, readInsertErrors } from '@/timeclock/backgroundState';
+import { createGeofenceRegistrar } from '@/timeclock/geofenceRegistrar';
+import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
+import type { TimeClockMode } from '@/timeclock/policy';
 
 let world: ClockWorld;
 let S: string;

@@ -6,17 +6,17 @@ import { constantsControl } from '@/test/fakes/constants';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { locationControl } from '@/test/fakes/location';
 import { sqliteControl } from '@/test/fakes/sqlite';
-import { captureLogsEachTest } from '@/test/support/logs';
-import { ClockProxy } from '@/timeclock/testing/clockProxy';
+import { ClockProxy } from '@/test/support/clockProxy';
+import type * as SceneModule from '@/test/support/clockScene';
 import {
   createClockWorld,
   offset,
   type ClockWorld,
   type WorldSite,
-} from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
 import type * as StoreModule from '@/data/localStore';
 import type * as AuthModule from '@/session/AuthProvider';
-import type * as SceneModule from '@/timeclock/testing/clockScene';
 import type * as TimeClockModule from '@/timeclock/timeClock';
 
 type ClockInput = TimeClockModule.ClockInput;
@@ -40,7 +40,7 @@ beforeAll(async () => {
   constantsControl.reset();
   tc = jest.requireActual<typeof TimeClockModule>('@/timeclock/timeClock');
   auth = jest.requireActual<typeof AuthModule>('@/session/AuthProvider');
-  scene = jest.requireActual<typeof SceneModule>('@/timeclock/testing/clockScene');
+  scene = jest.requireActual<typeof SceneModule>('@/test/support/clockScene');
   store = jest.requireActual<typeof StoreModule>('@/data/localStore');
   process.env.KORVANE_SUPABASE_URL = direct;
 });

@@ -4,9 +4,6 @@ import { syncAll } from '@/data/sync';
 import { startGeofencingAsync } from '@/platform/location';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
-import { captureLogsEachTest } from '@/test/support/logs';
-import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
-import { forgetRemindedForTests, startLocationTracking } from '@/timeclock/locationTask';
 import {
   TITLES,
   currentSite,
@@ -16,8 +13,11 @@ import {
   openAppSignedIn,
   queuedRows,
   setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
+import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
+import { forgetRemindedForTests, startLocationTracking } from '@/timeclock/locationTask';
 
 let world: ClockWorld;
 
