@@ -30,6 +30,13 @@ export type TimeClockEventRow = {
   photo_storage_path?: string | null;
 };
 
+/** A `time_clock_events` row as loaded (all columns; the backend may add more). */
+export type TimeClockEvent = TimeClockEventRow & {
+  id: string;
+  nearest_site_id?: string | null;
+  [column: string]: unknown;
+};
+
 export type PresenceEventRow = {
   id?: string;
   org_id: string;

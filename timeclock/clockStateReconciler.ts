@@ -23,6 +23,11 @@ import {
   type CachedSite,
 } from '@/timeclock/backgroundState';
 import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
+import {
+  insertPresenceEventWithQueue,
+  insertTimeClockEventWithQueue,
+  type InsertOutcome,
+} from '@/timeclock/clockInserts';
 import { withClockLock } from '@/timeclock/clockLock';
 import {
   nowIso,
@@ -44,11 +49,6 @@ import {
   type LatestEventsReader,
 } from '@/timeclock/openShiftSeed';
 import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
-import {
-  insertPresenceEventWithQueue,
-  insertTimeClockEventWithQueue,
-  type InsertOutcome,
-} from '@/timeclock/timeClock';
 import {
   DEFAULT_SITE_RADIUS_M,
   toCachedSites,

@@ -17,6 +17,7 @@ import {
 import { captureLogsEachTest } from '@/test/support/logs';
 import type * as StoreModule from '@/data/localStore';
 import type * as AuthModule from '@/session/AuthProvider';
+import type * as InsertsModule from '@/timeclock/clockInserts';
 import type * as TimeClockModule from '@/timeclock/timeClock';
 
 type ClockInput = TimeClockModule.ClockInput;
@@ -27,6 +28,7 @@ type ClockSite = TimeClockModule.ClockSite;
 // at a proxy first, so a test can take the backend away from it.
 const proxy = new ClockProxy();
 let tc: typeof TimeClockModule;
+let inserts: typeof InsertsModule;
 let auth: typeof AuthModule;
 let scene: typeof SceneModule;
 let store: typeof StoreModule;
@@ -39,6 +41,7 @@ beforeAll(async () => {
   process.env.KORVANE_SUPABASE_URL = proxy.url;
   constantsControl.reset();
   tc = jest.requireActual<typeof TimeClockModule>('@/timeclock/timeClock');
+  inserts = jest.requireActual<typeof InsertsModule>('@/timeclock/clockInserts');
   auth = jest.requireActual<typeof AuthModule>('@/session/AuthProvider');
   scene = jest.requireActual<typeof SceneModule>('@/test/support/clockScene');
   store = jest.requireActual<typeof StoreModule>('@/data/localStore');
@@ -412,7 +415,7 @@ describe('the insert operations', () => {
       ...manualRow(world.sites.s.id, 'clock_in'),
       source: 'foreground_reconcile' as const,
     };
-    expect(await tc.insertTimeClockEventWithQueue(row)).toEqual(outcome);
+    expect(await inserts.insertTimeClockEventWithQueue(row)).toEqual(outcome);
     expect(await world.clockRows()).toHaveLength(landed);
     const waiting = await scene.queuedRows();
     expect(waiting).toHaveLength(queued);
@@ -422,7 +425,7 @@ describe('the insert operations', () => {
   test('a presence row whose queueing fails is not ok and carries no error text', async () => {
     proxy.policy = 'down';
     sqliteControl.failNext(/INSERT INTO sync_queue/);
-    const outcome = await tc.insertPresenceEventWithQueue({
+    const outcome = await inserts.insertPresenceEventWithQueue({
       org_id: world.orgId,
       user_id: world.userId,
       jobsite_id: world.sites.s.id,
@@ -439,7 +442,7 @@ describe('the insert operations', () => {
   test('a row stored before its answer was lost is not stored twice', async () => {
     const row = { ...manualRow(world.sites.s.id, 'clock_in'), id: crypto.randomUUID() };
     await world.admin.from('time_clock_events').insert(row);
-    expect(await tc.insertTimeClockEventWithQueue(row)).toEqual({ ok: true, queued: false });
+    expect(await inserts.insertTimeClockEventWithQueue(row)).toEqual({ ok: true, queued: false });
     expect(await world.clockRows()).toHaveLength(1);
     expect(await store.getQueuedActions()).toEqual([]);
   });
