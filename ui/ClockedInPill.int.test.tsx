@@ -4,8 +4,7 @@ import { supabase } from '@/data/supabase';
 import { appStateControl } from '@/test/fakes/appState';
 import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { controlFetch, type FetchControl } from '@/test/support/testFetch';
-
-import { PILL_REFRESH_MS, useOpenShift } from './ClockedInPill';
+import { PILL_REFRESH_MS, useOpenShift } from '@/timeclock/useOpenShift';
 
 jest.setTimeout(60000);
 
