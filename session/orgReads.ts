@@ -1,22 +1,21 @@
 // The organisation context's reads: the organisation's row, its members and its active
 // custom field definitions, each bounded, and the switch of the active organisation.
-import { readAllPages } from '@/data/allPages';
+import { readAllPages, type PageAnswer } from '@/data/allPages';
+import { boundedRead, type ReadAnswer, type ReadError } from '@/data/boundedRead';
 import type { FieldDefinition, OrgMember, Organization } from '@/data/records';
 import { supabase } from '@/data/supabase';
-import { withTimeout } from '@/data/withTimeout';
 
 export const ORG_READ_TIMEOUT_MS = 8000;
 
-export type Answer<T> = { data: T | null; error: { code?: string; message: string } | null };
-
-const timedOut = { data: null, error: null };
 // `.single()` without a row: the organisation definitely is not there (or not visible).
 export const NO_ROWS = 'PGRST116';
 
 // Both lists are paged: the data API cuts a longer answer at its row cap without a word.
-export function readFieldDefinitions(orgId: string): Promise<Answer<FieldDefinition[]>> {
+export function readFieldDefinitions(
+  orgId: string,
+): Promise<PageAnswer<FieldDefinition, ReadError>> {
   return readAllPages((from, to) =>
-    withTimeout<Answer<FieldDefinition[]>>(
+    boundedRead<FieldDefinition[]>(
       supabase
         .from('field_definitions')
         .select('*')
@@ -27,14 +26,13 @@ export function readFieldDefinitions(orgId: string): Promise<Answer<FieldDefinit
         .range(from, to)
         .returns<FieldDefinition[]>(),
       ORG_READ_TIMEOUT_MS,
-      timedOut,
     ),
   );
 }
 
-export function readMembers(orgId: string): Promise<Answer<OrgMember[]>> {
+export function readMembers(orgId: string): Promise<PageAnswer<OrgMember, ReadError>> {
   return readAllPages((from, to) =>
-    withTimeout<Answer<OrgMember[]>>(
+    boundedRead<OrgMember[]>(
       supabase
         .from('org_members')
         .select('*')
@@ -43,16 +41,14 @@ export function readMembers(orgId: string): Promise<Answer<OrgMember[]>> {
         .range(from, to)
         .returns<OrgMember[]>(),
       ORG_READ_TIMEOUT_MS,
-      timedOut,
     ),
   );
 }
 
-export function readOrganization(id: string): Promise<Answer<Organization>> {
-  return withTimeout<Answer<Organization>>(
+export function readOrganization(id: string): Promise<ReadAnswer<Organization>> {
+  return boundedRead<Organization>(
     supabase.from('organizations').select('*').eq('id', id).single<Organization>(),
     ORG_READ_TIMEOUT_MS,
-    timedOut,
   );
 }
 

@@ -1,8 +1,9 @@
 // The time clock's reads: the member's open shift, the organisation of a site's rows and
 // the member's events at one site. Each is bounded: no answer in time reads as no data.
+import { boundedRead, type ReadAnswer } from '@/data/boundedRead';
 import { log } from '@/data/log';
+import { siteOrgId as readSiteOrgId } from '@/data/recordOrg';
 import { supabase } from '@/data/supabase';
-import { withTimeout } from '@/data/withTimeout';
 import { TIME_CLOCK_TABLE, type TimeClockEvent } from '@/timeclock/clockRows';
 
 export const QUERY_TIMEOUT_MS = 8000;
@@ -17,35 +18,27 @@ export type OpenShift = {
   orgId?: string | null;
 };
 
-type QueryAnswer<T> = { data: T | null; error: { message: string; code?: string } | null };
-const noAnswer = { data: null, error: null };
-
 /**
  * The member's open shift: their most recent event of any site, when it is a clock-in
  * with a site. At equal times a clock-in counts as the later event.
  */
 export async function getOpenShift(userId: string): Promise<OpenShift | null> {
-  const latest = await withTimeout<
-    QueryAnswer<{
-      id: string;
-      org_id: string | null;
-      jobsite_id: string | null;
-      event_type: string;
-      occurred_at: string;
-    }>
-  >(
-    Promise.resolve(
-      supabase
-        .from(TIME_CLOCK_TABLE)
-        .select('id, org_id, jobsite_id, event_type, occurred_at')
-        .eq('user_id', userId)
-        .order('occurred_at', { ascending: false })
-        .order('event_type', { ascending: true })
-        .limit(1)
-        .maybeSingle(),
-    ),
+  const latest = await boundedRead<{
+    id: string;
+    org_id: string | null;
+    jobsite_id: string | null;
+    event_type: string;
+    occurred_at: string;
+  }>(
+    supabase
+      .from(TIME_CLOCK_TABLE)
+      .select('id, org_id, jobsite_id, event_type, occurred_at')
+      .eq('user_id', userId)
+      .order('occurred_at', { ascending: false })
+      .order('event_type', { ascending: true })
+      .limit(1)
+      .maybeSingle(),
     QUERY_TIMEOUT_MS,
-    noAnswer,
   );
   if (latest.error) {
     log('getOpenShift').log('events query error:', latest.error);
@@ -64,12 +57,9 @@ export async function getOpenShift(userId: string): Promise<OpenShift | null> {
   }
   let jobsiteName = OTHER_SITE;
   try {
-    const site = await withTimeout<QueryAnswer<{ name: unknown }>>(
-      Promise.resolve(
-        supabase.from('jobsites').select('name').eq('id', row.jobsite_id).maybeSingle(),
-      ),
+    const site = await boundedRead<{ name: unknown }>(
+      supabase.from('jobsites').select('name').eq('id', row.jobsite_id).maybeSingle(),
       QUERY_TIMEOUT_MS,
-      noAnswer,
     );
     if (site.error) log('getOpenShift').log('jobsites query error:', site.error);
     const name = site.data?.name;
@@ -100,32 +90,25 @@ export async function siteOrgId(
   activeOrgId: string,
 ): Promise<string> {
   if (known) return known;
-  const answer = await withTimeout<QueryAnswer<{ org_id: unknown }>>(
-    Promise.resolve(supabase.from('jobsites').select('org_id').eq('id', siteId).maybeSingle()),
-    QUERY_TIMEOUT_MS,
-    noAnswer,
-  );
-  const own = answer.data?.org_id;
-  return typeof own === 'string' && own !== '' ? own : activeOrgId;
+  const own = await readSiteOrgId(siteId);
+  return own.ok ? own.orgId : activeOrgId;
 }
 
 /** The member's newest events at one site (at most 50), as the backend answered. */
 export function loadSiteClockEvents(
   userId: string,
   jobsiteId: string,
-): Promise<QueryAnswer<TimeClockEvent[]>> {
-  return withTimeout<QueryAnswer<TimeClockEvent[]>>(
-    Promise.resolve(
-      supabase
-        .from(TIME_CLOCK_TABLE)
-        .select('*')
-        .eq('jobsite_id', jobsiteId)
-        .eq('user_id', userId)
-        .order('occurred_at', { ascending: false })
-        .order('event_type', { ascending: true })
-        .limit(50),
-    ),
+): Promise<ReadAnswer<TimeClockEvent[]>> {
+  return boundedRead<TimeClockEvent[]>(
+    supabase
+      .from(TIME_CLOCK_TABLE)
+      .select('*')
+      .eq('jobsite_id', jobsiteId)
+      .eq('user_id', userId)
+      .order('occurred_at', { ascending: false })
+      .order('event_type', { ascending: true })
+      .limit(50)
+      .returns<TimeClockEvent[]>(),
     QUERY_TIMEOUT_MS,
-    noAnswer,
   );
 }
