@@ -1,9 +1,10 @@
 // The foreground time clock of one site card: the member's events there, their open shift,
 // and hand clock-in, clock-out and site switch, each with a position fix and a geofence
 // verdict. The reads, writes, position and photo it uses live beside it.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 
 import { supabase } from '@/data/supabase';
+import { useLoader } from '@/data/useLoader';
 import { withTimeout } from '@/data/withTimeout';
 import { useAuth } from '@/session/AuthProvider';
 import { insertTimeClockEventWithQueue, type InsertOutcome } from '@/timeclock/clockInserts';
@@ -58,6 +59,11 @@ export type ShiftSite = { jobsiteId: string; jobsiteName: string; orgId?: string
 
 const NO_GPS: ClockGps = { lat: null, lng: null, accuracy_m: null };
 
+/** What a card's loads give: the events at its site, the open shift and the events' error. */
+type CardState = { events: TimeClockEvent[]; openShift: OpenShift | null; error: string | null };
+
+const NOTHING_LOADED: CardState = { events: [], openShift: null, error: null };
+
 export type TimeClock = {
   events: TimeClockEvent[];
   latestEvent: TimeClockEvent | null;
@@ -79,43 +85,40 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
   const sessionUserId = session?.user?.id ?? null;
   const orgId = user?.active_org_id ?? null;
 
-  const [events, setEvents] = useState<TimeClockEvent[]>([]);
-  const [openShift, setOpenShift] = useState<OpenShift | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadSeq = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // No owner: the open shift is the member's, kept while another site's card loads, and it
+  // changes only by a load. The events list empties as each load starts.
+  const enabled = sessionUserId !== null && !!jobsiteId;
+  const { value, loading, reload, update } = useLoader<CardState>({
+    load: async () => {
+      if (!sessionUserId || !jobsiteId) return { ok: true, value: NOTHING_LOADED };
+      const [list, shift] = await Promise.all([
+        loadSiteClockEvents(sessionUserId, jobsiteId),
+        getOpenShift(sessionUserId).catch(() => null),
+      ]);
+      return {
+        ok: true,
+        value: list.error
+          ? { events: [], openShift: shift, error: list.error.message }
+          : { events: list.data ?? [], openShift: shift, error: null },
+      };
+    },
+    initial: NOTHING_LOADED,
+    enabled,
+    auto: false,
+    loadingOnce: true,
+  });
+  const { events, openShift, error } = value;
 
   const refresh = useCallback(async (): Promise<void> => {
-    const seq = ++loadSeq.current;
-    if (!sessionUserId || !jobsiteId) {
-      setLoading(false);
-      return;
-    }
-    setError(null);
-    setEvents([]);
-    const [list, shift] = await Promise.all([
-      loadSiteClockEvents(sessionUserId, jobsiteId),
-      getOpenShift(sessionUserId).catch(() => null),
-    ]);
-    // A later load (or an unmount) owns the state now.
-    if (seq !== loadSeq.current || !mounted.current) return;
-    if (list.error) setError(list.error.message);
-    else setEvents(list.data ?? []);
-    setOpenShift(shift);
-    setLoading(false);
-  }, [sessionUserId, jobsiteId]);
+    if (!enabled) return;
+    update((current) => ({ ...current, events: [], error: null }));
+    await reload();
+  }, [enabled, update, reload]);
 
   useEffect(() => {
     // Started on the next tick: a load changes state, never while this commit runs.
     void Promise.resolve().then(refresh);
-  }, [refresh]);
+  }, [refresh, sessionUserId, jobsiteId]);
 
   const resolveUserId = useCallback(async (): Promise<string | null> => {
     if (sessionUserId) return sessionUserId;

@@ -1,8 +1,9 @@
 // The member's open shift as the header's pill shows it: kept fresh on a timer, on return
 // to the foreground and on the backend's notice of a new clock row.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 
 import { useRealtimeRefetch } from '@/data/refresh';
+import { useLoader } from '@/data/useLoader';
 import { addAppStateListener } from '@/platform/appState';
 import { getOpenShift, type OpenShift } from '@/timeclock/clockReads';
 
@@ -10,53 +11,26 @@ export const PILL_REFRESH_MS = 30000;
 
 /** The open shift of the signed-in member, or null; none at once when nobody is signed in. */
 export function useOpenShift(userId: string | null): OpenShift | null {
-  const [shift, setShift] = useState<OpenShift | null>(null);
-  const [shiftFor, setShiftFor] = useState(userId);
-  if (shiftFor !== userId) {
-    // Another member (or none): the last answer was not theirs.
-    setShiftFor(userId);
-    setShift(null);
-  }
-
-  const mounted = useRef(true);
-  const askedFor = useRef(userId);
-  const asked = useRef(0);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  useEffect(() => {
-    askedFor.current = userId;
-  }, [userId]);
-
-  const refresh = useCallback(async (): Promise<void> => {
-    if (!userId) return;
-    const ticket = ++asked.current;
-    let answer: OpenShift | null;
-    try {
-      answer = await getOpenShift(userId);
-    } catch {
-      return; // the previous answer stays
-    }
-    // Gone, signed out, another member, or overtaken by a newer question.
-    if (!mounted.current || askedFor.current !== userId || ticket !== asked.current) return;
-    setShift(answer);
-  }, [userId]);
+  // Another member (or none) drops the last answer at once: it was not theirs. A failed
+  // read keeps it.
+  const { value: shift, reload } = useLoader<OpenShift | null>({
+    load: async () => ({ ok: true, value: userId ? await getOpenShift(userId) : null }),
+    initial: null,
+    owner: userId,
+    enabled: userId !== null,
+  });
 
   useEffect(() => {
     if (!userId) return;
-    void refresh();
-    const timer = setInterval(() => void refresh(), PILL_REFRESH_MS);
+    const timer = setInterval(() => void reload(), PILL_REFRESH_MS);
     const subscription = addAppStateListener((state) => {
-      if (state === 'active') void refresh();
+      if (state === 'active') void reload();
     });
     return () => {
       clearInterval(timer);
       subscription.remove();
     };
-  }, [userId, refresh]);
+  }, [userId, reload]);
 
   useRealtimeRefetch({
     channelName: `clocked_in_pill_${userId ?? ''}`,
@@ -64,7 +38,7 @@ export function useOpenShift(userId: string | null): OpenShift | null {
     table: 'time_clock_events',
     event: 'INSERT',
     filter: `user_id=eq.${userId ?? ''}`,
-    refetch: refresh,
+    refetch: reload,
     enabled: userId !== null,
   });
 
