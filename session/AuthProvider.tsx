@@ -20,17 +20,17 @@ import { addAppStateListener } from '@/platform/appState';
 import { authenticateAsync, hasHardwareAsync } from '@/platform/biometrics';
 import { subscribeNetworkState } from '@/platform/network';
 import { getItemAsync, setItemAsync } from '@/platform/secureStore';
-import {
-  clearSessionCache,
-  readSessionCache,
-  updateCachedOrgId,
-  writeSessionCache,
-} from '@/timeclock/backgroundState';
 
 import { recordAppHeartbeat } from './heartbeat';
 import { loadCachedProfile, loadProfileOrCached, type ProfileLoad } from './profile';
 import { forgetProfile } from './profileCache';
 import { toSignInError, type SignInError } from './signInError';
+import {
+  clearSessionCache,
+  readSessionCache,
+  updateCachedOrgId,
+  writeSessionCache,
+} from './sessionCache';
 import { readStoredSession } from './storedSession';
 import { clearUsageSession, markPendingSignIn } from './usageSession';
 

@@ -10,15 +10,14 @@ import {
 } from 'react';
 
 import type { EntityType, FieldDefinition, OrgMember, Organization } from '@/data/records';
-import { syncCachedTimeClockMode } from '@/timeclock/backgroundState';
+
+import { useAuth } from './AuthProvider';
 import {
   parseTimeClockMode,
   resolveTimeClockMode,
   shouldRunBackgroundTracking,
   type TimeClockMode,
-} from '@/timeclock/policy';
-
-import { useAuth } from './AuthProvider';
+} from './clockMode';
 import { clockModeInputs } from './orgMode';
 import {
   NO_ROWS,
@@ -28,6 +27,7 @@ import {
   setActiveOrg,
 } from './orgReads';
 import { profileGeneration, readCachedOrg, rememberOrg } from './profileCache';
+import { syncCachedTimeClockMode } from './sessionCache';
 
 /** This build can track location in the background. */
 export const supportsBackgroundLocationTracking = true;

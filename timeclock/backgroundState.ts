@@ -1,7 +1,12 @@
 // What background work keeps in secure storage, one module per concern under background/
 // (and the session's part under session/); this is the whole of it in one place, with the
 // same functions and stored formats as before the split.
-export { ALL_BG_KEYS, BG_KEYS, ENTERED_REGIONS_KEY, NOTE_FLUSH_DELAY_MS } from './background/store';
+export {
+  ALL_BG_KEYS,
+  BG_KEYS,
+  ENTERED_REGIONS_KEY,
+  NOTE_FLUSH_DELAY_MS,
+} from '@/data/backgroundStore';
 export {
   clearSessionCache,
   readCachedTimeClockMode,
@@ -12,7 +17,7 @@ export {
   writeCachedTimeClockMode,
   writeSessionCache,
   type SessionCache,
-} from './background/sessionCache';
+} from '@/session/sessionCache';
 export {
   DEFAULT_CLOCK_IN_LABEL,
   DEFAULT_CLOCK_OUT_LABEL,

@@ -1,8 +1,8 @@
 // The two event rows every clock path writes, their ids, and the local queue hand-off.
 // Kept apart from the foreground service so the background tasks load no screen code.
+import { QUEUE_WRITE_LIMIT_MS, bounded } from '@/data/bounded';
 import { enqueueAction } from '@/data/localStore';
 import { randomUUID } from '@/platform/crypto';
-import { QUEUE_WRITE_LIMIT_MS, bounded } from '@/timeclock/bounded';
 
 export type TimeClockEventType = 'clock_in' | 'clock_out';
 export type TimeClockSource =

@@ -1,5 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 
+import type { TimeClockMode } from '@/session/clockMode';
+import { locationControl } from '@/test/fakes/location';
+import { secureStoreControl as device } from '@/test/fakes/secureStore';
+import { sqliteControl } from '@/test/fakes/sqlite';
 import {
   currentSite,
   diagLines,
@@ -11,10 +15,6 @@ import {
 } from '@/test/support/clockScene';
 import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
 import { controlFetch, type FetchControl } from '@/test/support/testFetch';
-import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
-import { locationControl } from '@/test/fakes/location';
-import { secureStoreControl as device } from '@/test/fakes/secureStore';
-import { sqliteControl } from '@/test/fakes/sqlite';
 import {
   BG_KEYS,
   readInsertErrors,
@@ -22,8 +22,8 @@ import {
   readWatchdogCounters,
   writeLastSampleAt,
 } from '@/timeclock/backgroundState';
+import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
 import { startLocationTracking } from '@/timeclock/locationTask';
-import type { TimeClockMode } from '@/timeclock/policy';
 
 import {
   RECONCILE_SPACING_MS,

@@ -1,5 +1,6 @@
 // One fresh position against the believed clock state (the current site), and the
 // correction the background paths missed; runs are spaced and never overlap.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
 import { logText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
@@ -9,6 +10,7 @@ import {
   getLastKnownPositionAsync,
 } from '@/platform/location';
 import type { Position } from '@/platform/types';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
   appendInsertError,
@@ -22,7 +24,6 @@ import {
   writeCurrentSite,
   type CachedSite,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import {
   insertPresenceEventWithQueue,
   insertTimeClockEventWithQueue,
@@ -39,6 +40,11 @@ import {
   type TimeClockEventRow,
   type TimeClockEventType,
 } from '@/timeclock/clockRows';
+import {
+  DEFAULT_SITE_RADIUS_M,
+  toCachedSites,
+  type SiteGeometry,
+} from '@/timeclock/geofenceRegistrar';
 import { firePresenceReminder } from '@/timeclock/geofenceTask';
 import { shouldActOnSample } from '@/timeclock/geometry';
 import { nearestSite } from '@/timeclock/locationTask';
@@ -48,12 +54,6 @@ import {
   seededCurrentSite,
   type LatestEventsReader,
 } from '@/timeclock/openShiftSeed';
-import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
-import {
-  DEFAULT_SITE_RADIUS_M,
-  toCachedSites,
-  type SiteGeometry,
-} from '@/timeclock/geofenceRegistrar';
 import { runWatchdog } from '@/timeclock/watchdog';
 
 /** Runs start at least this far apart. */

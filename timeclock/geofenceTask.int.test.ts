@@ -1,11 +1,12 @@
 import { syncAll } from '@/data/sync';
 import { startGeofencingAsync } from '@/platform/location';
+import type { TimeClockMode } from '@/session/clockMode';
 import { backend } from '@/test/backend/fixtures';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
+import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { sqliteControl } from '@/test/fakes/sqlite';
 import { taskManagerControl } from '@/test/fakes/taskManager';
-import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { ClockProxy } from '@/test/support/clockProxy';
 import {
   TITLES,
@@ -23,7 +24,6 @@ import { captureLogsEachTest } from '@/test/support/logs';
 import { BG_KEYS, readInsertErrors } from '@/timeclock/backgroundState';
 import { createGeofenceRegistrar } from '@/timeclock/geofenceRegistrar';
 import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
-import type { TimeClockMode } from '@/timeclock/policy';
 
 let world: ClockWorld;
 let S: string;

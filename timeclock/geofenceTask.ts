@@ -1,10 +1,12 @@
 // The geofence task: the platform wakes it on a region crossing, possibly in a process with
 // no screen and no signed-in client. It works only from the background store, writes over
 // REST with the cached token and falls back to the local queue.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
 import { logText } from '@/data/errors';
-import type { GeofenceEvent, TaskError } from '@/platform/types';
 import { scheduleNotificationAsync } from '@/platform/notifications';
 import { defineGeofenceTask } from '@/platform/taskManager';
+import type { GeofenceEvent, TaskError } from '@/platform/types';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
   appendInsertError,
@@ -23,7 +25,6 @@ import {
   type ClockLabels,
   type SessionCache,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { withClockLock } from '@/timeclock/clockLock';
 import {
   TIME_CLOCK_TABLE,
@@ -34,7 +35,6 @@ import {
   type TimeClockEventType,
 } from '@/timeclock/clockRows';
 import { restLatestEvents, seededCurrentSite } from '@/timeclock/openShiftSeed';
-import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
 import {
   fmtInsertErrTag,
   insertPresenceEvent,

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
+import type { TimeClockMode } from '@/session/clockMode';
 import { backend } from '@/test/backend/fixtures';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
@@ -30,7 +31,6 @@ import {
   handleLocations,
   startLocationTracking,
 } from '@/timeclock/locationTask';
-import type { TimeClockMode } from '@/timeclock/policy';
 
 let world: ClockWorld;
 let S: CachedSite;

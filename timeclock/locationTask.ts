@@ -1,5 +1,6 @@
 // The background location task: batches of positions, each matched against the cached
 // sites and turned into arrivals and departures by a fixed set of rules.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
 import { logText } from '@/data/errors';
 import {
   getBackgroundPermissionsAsync,
@@ -17,6 +18,7 @@ import type {
   Position,
   TaskError,
 } from '@/platform/types';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
   flushBackgroundLogs,
@@ -33,7 +35,6 @@ import {
   type CachedSite,
   type SessionCache,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { withClockLock } from '@/timeclock/clockLock';
 import type { TimeClockEventType } from '@/timeclock/clockRows';
 import {
@@ -49,7 +50,6 @@ import {
   shouldActOnSample,
 } from '@/timeclock/geometry';
 import { restLatestEvents, seededCurrentSite } from '@/timeclock/openShiftSeed';
-import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
 import { insertClockEventRest, insertPresenceEvent } from '@/timeclock/restWrites';
 
 export const LOCATION_TASK = 'korvane-background-location';

@@ -1,5 +1,6 @@
 // Restarts background tracking when the location task has stopped receiving batches. It
 // has no timer of its own: the foreground reconcile runs it first.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
 import { logText } from '@/data/errors';
 import { log } from '@/data/log';
 import { hasStartedLocationUpdatesAsync } from '@/platform/location';
@@ -10,7 +11,6 @@ import {
   readLastSampleAt,
   writeWatchdogLastCheck,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import {
   LOCATION_TASK,
   startLocationTracking,

@@ -2,7 +2,7 @@
 // the background tasks.
 import { secureTextStore as store } from '@/data/chunkedStore';
 
-import { BG_KEYS, queue } from './store';
+import { BG_KEYS, queue } from '@/data/backgroundStore';
 
 export const DEFAULT_CLOCK_IN_LABEL = 'Clocked In';
 export const DEFAULT_CLOCK_OUT_LABEL = 'Clocked Out';

@@ -2,7 +2,15 @@
 // log lines and the inserts the backend refused. Capped lists, newest last.
 import { secureTextStore as store } from '@/data/chunkedStore';
 
-import { BG_KEYS, appended, cappedNotes, flushNotes, queue, readArray, type Notes } from './store';
+import {
+  BG_KEYS,
+  appended,
+  cappedNotes,
+  flushNotes,
+  queue,
+  readArray,
+  type Notes,
+} from '@/data/backgroundStore';
 
 export const SAMPLE_HISTORY_CAP = 30;
 export const DIAG_LOG_CAP = 80;

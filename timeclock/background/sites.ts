@@ -3,7 +3,14 @@
 import { secureTextStore as store } from '@/data/chunkedStore';
 import type { GeofenceType } from '@/data/records';
 
-import { BG_KEYS, ENTERED_REGIONS_KEY, queue, readArray, readNumber, setOrDelete } from './store';
+import {
+  BG_KEYS,
+  ENTERED_REGIONS_KEY,
+  queue,
+  readArray,
+  readNumber,
+  setOrDelete,
+} from '@/data/backgroundStore';
 
 /** A site to watch; a geofence shape with its id (also the region identifier) and name. */
 export type CachedSite = {

@@ -2,7 +2,7 @@
 // counts of tracking restarts and rejected positions.
 import { secureTextStore as store } from '@/data/chunkedStore';
 
-import { BG_KEYS, notesFor, queue, readNumber } from './store';
+import { BG_KEYS, notesFor, queue, readNumber } from '@/data/backgroundStore';
 
 export type WatchdogCounters = { date: string; restarts: number; gateRejects: number };
 

@@ -1,15 +1,15 @@
 // What background work knows of the session: who is signed in, under which organisation,
 // with which token, and in which clock mode. The app writes it as the session changes;
 // the background tasks read it, with or without a screen.
+import { BG_KEYS, clearBackgroundStore, present, queue, setOrDelete } from '@/data/backgroundStore';
 import { secureTextStore as store } from '@/data/chunkedStore';
+
 import {
   parseTimeClockMode,
   resolveTimeClockMode,
   type TimeClockMode,
   type TimeClockModeInputs,
-} from '@/timeclock/policy';
-
-import { BG_KEYS, clearBackgroundStore, present, queue, setOrDelete } from './store';
+} from './clockMode';
 
 export type SessionCache = {
   userId: string;

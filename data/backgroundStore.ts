@@ -7,9 +7,9 @@
 // background runs note their log lines, samples and gate rejections in memory and store
 // them together once per run (`flushNotes`), in the order they were noted. Reads and other
 // writes of those keys see every note made before them.
-import { secureTextStore as store } from '@/data/chunkedStore';
-import { createKeyedQueue } from '@/data/keyedQueue';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
+import { DEVICE_CALL_LIMIT_MS, bounded } from './bounded';
+import { secureTextStore as store } from './chunkedStore';
+import { createKeyedQueue } from './keyedQueue';
 
 export const BG_KEYS = {
   userId: 'korvane_bg_user_id',
