@@ -30,6 +30,49 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
+    // No module imports itself back, however long the way round.
+    files: ['**/*.ts', '**/*.tsx'],
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.json' },
+        node: true,
+      },
+    },
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The folders form layers and import only downwards: platform/ and config/ at the
+    // bottom, then data/, then session/, above it timeclock/ (tests may cross layers).
+    files: ['**/*.ts', '**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'e2e/**', 'bench/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './platform',
+              from: [
+                './data',
+                './session',
+                './timeclock',
+                './sites',
+                './fieldwork',
+                './ui',
+                './routes',
+              ],
+            },
+            {
+              target: './data',
+              from: ['./session', './timeclock', './sites', './fieldwork', './ui', './routes'],
+            },
+            { target: './session', from: ['./timeclock', './routes'] },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Device services are reached only through platform/.
     files: ['**/*.ts', '**/*.tsx'],
     ignores: ['platform/**', 'test/**', 'app.config.ts'],

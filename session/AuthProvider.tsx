@@ -34,8 +34,6 @@ import {
 import { readStoredSession } from './storedSession';
 import { clearUsageSession, markPendingSignIn } from './usageSession';
 
-export { describeCauseChain } from '@/data/describeCauseChain';
-export type { SignInError } from './signInError';
 
 export const BIOMETRIC_ENABLED_KEY = 'korvane_biometric_enabled';
 

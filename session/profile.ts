@@ -25,7 +25,7 @@ export type ProfileLoad = {
 };
 
 /** The two reads, bounded, as the backend answered them. */
-export async function loadProfile(userId: string): Promise<ProfileLoad> {
+async function loadProfile(userId: string): Promise<ProfileLoad> {
   const [userAnswer, membersAnswer] = await Promise.all([
     // Colleagues may read only a few columns of a users row; the whole own row comes from
     // the procedure that serves it to its owner.

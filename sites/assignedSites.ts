@@ -30,7 +30,7 @@ export type LoadOptions = {
   timeoutMs?: number;
 };
 
-export function loadFailure(error: { message?: unknown } | null | undefined): AssignedSitesLoad {
+function loadFailure(error: { message?: unknown } | null | undefined): AssignedSitesLoad {
   const message = error?.message;
   return {
     ok: false,

@@ -53,7 +53,7 @@ export type PresenceEventRow = {
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** A random version-4 UUID in lower case. */
-export function newRowId(): string {
+function newRowId(): string {
   const id = randomUUID().toLowerCase();
   if (V4.test(id)) return id;
   // Never trust the generator's form blindly: the id is what makes a replay a duplicate.

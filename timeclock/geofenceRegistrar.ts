@@ -49,7 +49,7 @@ export type SiteGeometry = {
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A finite number, or a text that reads as one; anything else (null, "", "abc") is none. */
-export function finiteNumber(value: unknown): number | null {
+function finiteNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string' || !DECIMAL.test(value.trim())) return null;
   const n = Number(value.trim());

@@ -141,7 +141,7 @@ export async function firePresenceReminder(
  * The row the geofence path writes; built once so a queued retry is the same row. It goes
  * under the site's own organisation, which need not be the active one.
  */
-export function buildGeofenceClockRow(
+function buildGeofenceClockRow(
   session: SessionCache & { orgId: string },
   jobsiteId: string,
   eventType: TimeClockEventType,
