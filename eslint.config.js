@@ -67,6 +67,11 @@ module.exports = defineConfig([
               from: ['./session', './timeclock', './sites', './fieldwork', './ui', './routes'],
             },
             { target: './session', from: ['./timeclock', './routes'] },
+            // The theme and widgets sit below every screen that draws with them.
+            {
+              target: ['./ui/theme.ts', './ui/widgets'],
+              from: ['./session', './timeclock', './sites', './fieldwork', './routes'],
+            },
           ],
         },
       ],
