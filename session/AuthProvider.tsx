@@ -34,7 +34,6 @@ import {
 import { readStoredSession } from './storedSession';
 import { clearUsageSession, markPendingSignIn } from './usageSession';
 
-
 export const BIOMETRIC_ENABLED_KEY = 'korvane_biometric_enabled';
 
 /** How long start-up waits for the client's session (it renews an expired one first). */

@@ -9,7 +9,6 @@ import { useAuth } from '@/session/AuthProvider';
 
 import { ASSIGNED_SITES_ERROR, loadAssignedSites, type AssignedSite } from './assignedSites';
 
-
 export type AssignedSitesState = {
   /** By name; the last good list (a failed load keeps it). */
   sites: AssignedSite[];

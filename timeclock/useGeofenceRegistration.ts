@@ -13,7 +13,6 @@ import {
   type SiteGeometry,
 } from '@/timeclock/geofenceRegistrar';
 
-
 export type GeofenceRegistration = {
   registeredCount: number;
   refresh(): Promise<void>;
