@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import type * as Logging from '@/data/log';
 import type * as NotificationsFake from '@/test/fakes/notifications';
 import type * as TaskManagerFake from '@/test/fakes/taskManager';
+import { captureLogs, type CapturedLogs } from '@/test/support/logs';
 import type * as BackgroundState from '@/timeclock/backgroundState';
 
 // A background start: the system starts the process for a task and loads the app's entry;
@@ -26,6 +28,8 @@ type Loaded = {
   backgroundState: typeof BackgroundState;
 };
 
+// The entry's fresh registry has its own logger; its lines are kept off the console.
+let entryLogs: CapturedLogs | null = null;
 
 // As the bundler reads "main": a path in the project, else a package's module.
 function resolveMain(main: string): string {
@@ -44,6 +48,7 @@ function loadEntry(): Loaded {
   let loaded: Loaded | undefined;
   jest.isolateModules(() => {
     /* eslint-disable @typescript-eslint/no-require-imports */
+    entryLogs = captureLogs(require('@/data/log') as typeof Logging);
     const taskManager = require('@/test/fakes/taskManager') as typeof TaskManagerFake;
     const definedNow = (): Defined => taskManager.taskManagerControl.defined();
     let atRouterLoad: Loaded['atRouterLoad'] = null;
@@ -82,11 +87,12 @@ const byName = (list: Defined): Defined =>
 
 afterEach(() => {
   jest.restoreAllMocks();
+  entryLogs?.restore();
+  entryLogs = null;
 });
 
 describe('the app entry', () => {
   test('defines all three tasks and the notification presentation before the router loads', () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     const loaded = loadEntry();
     expect(byName(loaded.tasks)).toEqual(THREE_TASKS);
     // Defined by the entry itself, not by something the router would load later.
@@ -99,7 +105,6 @@ describe('the app entry', () => {
   });
 
   test('a geofence event that starts the process reaches its handler', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     const { taskManager, backgroundState } = loadEntry();
     const region = { identifier: 'site-1', latitude: 45.5, longitude: -122.6, radius: 100 };
     await taskManager.taskManagerControl.run('geofence-task', 'geofence', {

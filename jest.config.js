@@ -3,10 +3,20 @@ process.env.TZ = 'America/Chicago';
 process.env.LANG = 'en_US.UTF-8';
 process.env.LC_ALL = 'en_US.UTF-8';
 
-// Device services are replaced once, here, by the controllable fakes; the shared types stay.
+const { readdirSync } = require('node:fs');
+const { join } = require('node:path');
+
+// Device services are replaced once, here, by the controllable fakes: a platform module is
+// a device service when test/fakes holds a fake of the same name. The shared types and the
+// pure helpers (geometry, base64, task data checks …) stay, and the fakes use them too.
+const moduleName = (file) => file.replace(/(\.web)?\.tsx?$/, '');
+const platformModules = new Set(readdirSync(join(__dirname, 'platform')).map(moduleName));
+const deviceServices = [
+  ...new Set(readdirSync(join(__dirname, 'test/fakes')).map(moduleName)),
+].filter((name) => platformModules.has(name));
+
 const moduleNameMapper = {
-  '^@/platform/types$': '<rootDir>/platform/types.ts',
-  '^@/platform/(.*)$': '<rootDir>/test/fakes/$1',
+  [`^@/platform/(${deviceServices.join('|')})$`]: '<rootDir>/test/fakes/$1',
   '^@/(.*)$': '<rootDir>/$1',
 };
 

@@ -34,8 +34,8 @@ async function run(): Promise<void> {
   const { secureStoreControl } = await import('@/test/fakes/secureStore');
   const { locationControl } = await import('@/test/fakes/location');
   const { getSettings } = await import('@/config/settings');
-  const { createClockWorld, offset } = await import('@/timeclock/testing/clockWorld');
-  const { setScene } = await import('@/timeclock/testing/clockScene');
+  const { createClockWorld, offset } = await import('@/test/support/clockWorld');
+  const { setScene } = await import('@/test/support/clockScene');
   const { writeCurrentSite } = await import('@/timeclock/backgroundState');
   const { handleGeofenceEvent } = await import('@/timeclock/geofenceTask');
   const { startLocationTracking, forgetRemindedForTests } =

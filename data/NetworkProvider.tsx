@@ -52,7 +52,7 @@ export function NetworkProvider({ children }: { children: ReactNode }): React.JS
   const triggerSync = useCallback(
     () =>
       step().catch((failure: unknown) => {
-        console.warn('[sync] step failed:', failure);
+        log('sync').warn('step failed:', failure);
       }),
     [step],
   );

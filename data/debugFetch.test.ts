@@ -5,12 +5,12 @@ import {
   redactUrl,
   type FetchLogEntry,
 } from '@/data/debugFetch';
+import { captureLogs, type CapturedLogs } from '@/test/support/logs';
 
 type Fetch = typeof globalThis.fetch;
 
 const realFetch = globalThis.fetch;
-let logSpy: jest.SpyInstance;
-let errorSpy: jest.SpyInstance;
+let logs: CapturedLogs;
 
 // The process-wide request function, answered by the test.
 function answerWith(handler: (url: string, init?: RequestInit) => Promise<unknown>): void {
@@ -22,8 +22,7 @@ const status = (code: number) => async () => ({ status: code }) as Response;
 
 beforeEach(() => {
   clearDebugFetchLog();
-  logSpy = jest.spyOn(console, 'log').mockImplementation(() => {});
-  errorSpy = jest.spyOn(console, 'error').mockImplementation(() => {});
+  logs = captureLogs();
   jest.useFakeTimers({ now: new Date('2024-05-01T12:00:00.000Z') });
 });
 
@@ -31,6 +30,7 @@ afterEach(() => {
   globalThis.fetch = realFetch;
   jest.useRealTimers();
   jest.restoreAllMocks();
+  logs.restore();
 });
 
 const base = 'https://api.korvane.test/rest/v1';
@@ -69,12 +69,11 @@ describe('debugFetch', () => {
           durationMs: 120,
         },
       ]);
-      expect(logSpy).toHaveBeenLastCalledWith(
-        '[supabase fetch] ok',
-        code,
-        `${base}/visits`,
-        '120ms',
-      );
+      expect(logs.lines.at(-1)).toEqual({
+        source: 'supabase fetch',
+        level: 'log',
+        args: ['ok', code, `${base}/visits`, '120ms'],
+      });
     },
   );
 
@@ -110,13 +109,11 @@ describe('debugFetch', () => {
     expect(error.errorStack!.split('\n')).toHaveLength(8);
     expect(error.errorKeys).toEqual(expect.arrayContaining(['stack', 'message', 'cause']));
     expect(error.errorKeys).not.toContain('__caught_in_debug_fetch');
-    expect(errorSpy).toHaveBeenCalledWith(
-      '[supabase fetch] ERROR',
-      'TypeError',
-      'Network request failed',
-      `${base}/jobsites`,
-      error.errorStack,
-    );
+    expect(logs.lines).toContainEqual({
+      source: 'supabase fetch',
+      level: 'error',
+      args: ['ERROR', 'TypeError', 'Network request failed', `${base}/jobsites`, error.errorStack],
+    });
   });
 
   test.each([
@@ -178,7 +175,7 @@ describe('debugFetch', () => {
       headers: { Authorization: 'Bearer eyJsecret', apikey: 'sb_key_123' },
       body: JSON.stringify({ password: 'hunter2' }),
     });
-    const text = JSON.stringify(getDebugFetchLog()) + JSON.stringify(logSpy.mock.calls);
+    const text = JSON.stringify(getDebugFetchLog()) + JSON.stringify(logs.lines);
     expect(text).not.toMatch(/eyJsecret|sb_key_123|hunter2/);
   });
 });

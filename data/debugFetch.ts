@@ -2,6 +2,7 @@
 // per request, so a tool that swaps it sees these requests too) and keeps the last 50
 // request events in memory. Only URLs, methods, statuses and failures are kept — never
 // headers or bodies, and secret-looking query values are masked.
+import { log as logOf } from './log';
 
 export type FetchLogEntry = {
   ts: number;
@@ -20,6 +21,7 @@ export const FETCH_LOG_CAP = 50;
 const STACK_LINES = 8;
 
 let log: FetchLogEntry[] = [];
+const fetchLog = logOf('supabase fetch');
 
 function record(entry: FetchLogEntry): void {
   log.push(entry);
@@ -104,7 +106,7 @@ export async function debugFetch(input: RequestInfo | URL, init?: RequestInit): 
   const method = init?.method ?? 'GET';
   const started = Date.now();
   record({ ts: started, phase: 'start', url, method });
-  console.log('[supabase fetch] start', method, url);
+  fetchLog.log('start', method, url);
 
   let response: Response;
   try {
@@ -113,13 +115,7 @@ export async function debugFetch(input: RequestInfo | URL, init?: RequestInit): 
     const ended = Date.now();
     const details = describeFailure(failure);
     record({ ts: ended, phase: 'error', url, method, durationMs: ended - started, ...details });
-    console.error(
-      '[supabase fetch] ERROR',
-      details.errorName,
-      details.errorMessage,
-      url,
-      details.errorStack ?? '',
-    );
+    fetchLog.error('ERROR', details.errorName, details.errorMessage, url, details.errorStack ?? '');
     mark(failure, url, method);
     throw failure;
   }
@@ -133,6 +129,6 @@ export async function debugFetch(input: RequestInfo | URL, init?: RequestInit): 
     status: response.status,
     durationMs: ended - started,
   });
-  console.log('[supabase fetch] ok', response.status, url, `${ended - started}ms`);
+  fetchLog.log('ok', response.status, url, `${ended - started}ms`);
   return response;
 }

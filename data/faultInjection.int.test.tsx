@@ -23,14 +23,15 @@ import { constantsControl } from '@/test/fakes/constants';
 import * as deviceCrypto from '@/test/fakes/crypto';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { locationControl } from '@/test/fakes/location';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
 import type * as StoreModule from '@/data/localStore';
 import type * as SyncModule from '@/data/sync';
 import type * as AuthModule from '@/session/AuthProvider';
 import type * as GeofenceModule from '@/timeclock/geofenceTask';
 import type * as LocationModule from '@/timeclock/locationTask';
 import type * as RestModule from '@/timeclock/restWrites';
-import type * as SceneModule from '@/timeclock/testing/clockScene';
+import type * as SceneModule from '@/test/support/clockScene';
+import type * as ClockInsertsModule from '@/timeclock/clockInserts';
 import type * as TimeClockModule from '@/timeclock/timeClock';
 
 const SEED = process.env.KORVANE_FAULT_SEED
@@ -290,6 +291,7 @@ let location: typeof LocationModule;
 let rest: typeof RestModule;
 let scene: typeof SceneModule;
 let tc: typeof TimeClockModule;
+let inserts: typeof ClockInsertsModule;
 
 beforeAll(async () => {
   own = await startOwnBackend('faults');
@@ -324,8 +326,9 @@ beforeAll(async () => {
   geofence = jest.requireActual<typeof GeofenceModule>('@/timeclock/geofenceTask');
   location = jest.requireActual<typeof LocationModule>('@/timeclock/locationTask');
   rest = jest.requireActual<typeof RestModule>('@/timeclock/restWrites');
-  scene = jest.requireActual<typeof SceneModule>('@/timeclock/testing/clockScene');
+  scene = jest.requireActual<typeof SceneModule>('@/test/support/clockScene');
   tc = jest.requireActual<typeof TimeClockModule>('@/timeclock/timeClock');
+  inserts = jest.requireActual<typeof ClockInsertsModule>('@/timeclock/clockInserts');
 }, 120_000);
 
 afterAll(async () => {
@@ -617,7 +620,7 @@ test('every action of a day on a bad network reaches the backend exactly once', 
                     accuracyM: 5,
                   })
                 : (
-                    await tc.insertPresenceEventWithQueue({
+                    await inserts.insertPresenceEventWithQueue({
                       org_id: world.orgId,
                       user_id: world.userId,
                       jobsite_id: site.id,

@@ -2,7 +2,8 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/data/supabase';
 import { serviceClient } from '@/test/backend/fixtures';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
 
 import { useRealtimeRefetch, type RealtimeRefetchOptions } from './refresh';
 
@@ -56,10 +57,11 @@ beforeAll(async () => {
   if (error) throw error;
 });
 
+captureLogsEachTest();
+
 beforeEach(() => {
   // The test renderer's deprecation notice is not what these tests are about.
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {

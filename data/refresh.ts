@@ -59,7 +59,7 @@ let opened = 0;
  * shares one channel per topic, so each opening gets a name of its own: two holders of the
  * same base name never share, or remove, each other's channel.
  */
-export function openRealtimeRefetch(
+function openRealtimeRefetch(
   client: SupabaseClient,
   options: Omit<RealtimeRefetchOptions, 'enabled'>,
 ): RealtimeSubscription {

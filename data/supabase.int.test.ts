@@ -4,11 +4,12 @@ import { secureTextStore } from '@/data/chunkedStore';
 import { DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { secureStoreControl } from '@/test/fakes/secureStore';
 import { backend } from '@/test/backend/fixtures';
+import { captureLogsEachTest } from '@/test/support/logs';
+
+captureLogsEachTest();
 
 beforeEach(() => {
   clearDebugFetchLog();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
 afterEach(() => jest.restoreAllMocks());

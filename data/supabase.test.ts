@@ -2,6 +2,7 @@ import { secureTextStore } from '@/data/chunkedStore';
 import { clearDebugFetchLog, getDebugFetchLog } from '@/data/debugFetch';
 import { createBackendClient, SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
 import { secureStoreControl } from '@/test/fakes/secureStore';
+import { captureLogs } from '@/test/support/logs';
 
 const realFetch = globalThis.fetch;
 
@@ -44,14 +45,18 @@ describe('backend client', () => {
   });
 
   test('the shared client sends its requests through the request log', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const logs = captureLogs();
     globalThis.fetch = (async () =>
       new Response('[]', {
         status: 200,
         headers: { 'Content-Type': 'application/json' },
       })) as typeof fetch;
     clearDebugFetchLog();
-    await supabase.from('jobsites').select('id');
+    try {
+      await supabase.from('jobsites').select('id');
+    } finally {
+      logs.restore();
+    }
     const log = getDebugFetchLog();
     expect(log.map((e) => [e.phase, e.method])).toEqual([
       ['start', 'GET'],

@@ -16,6 +16,7 @@ import { supabase } from '@/data/supabase';
 import { serviceClient, signedInClient } from '@/test/backend/fixtures';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { networkControl } from '@/test/fakes/network';
+import { captureLogsEachTest } from '@/test/support/logs';
 
 import { BATCH_MAX_CHARS, BATCH_MAX_ROWS, createSyncStep, syncAll, type SyncState } from './sync';
 
@@ -75,9 +76,9 @@ async function setRetries(table: 'sync_queue' | 'photo_upload_queue', count: num
   await (await getDb()).runAsync(`UPDATE ${table} SET retry_count = ?`, [count]);
 }
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   const { error } = await supabase.auth.signInWithPassword({
     email: me.email,
     password: demoPassword(),

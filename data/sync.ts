@@ -16,6 +16,7 @@ import {
   type QueuedAction,
   type QueuedPhoto,
 } from '@/data/localStore';
+import { log } from '@/data/log';
 import { releaseUploadedPhoto } from '@/data/photoFiles';
 import { supabase } from '@/data/supabase';
 import { base64ToBytes } from '@/platform/crypto';
@@ -327,11 +328,7 @@ async function replayActions(): Promise<QueuePass> {
       return kind !== 'timed-out';
     }
     if (outcome === 'superseded') {
-      console.log(
-        '[sync] update superseded by a newer backend row:',
-        row.table_name,
-        row.record_id,
-      );
+      log('sync').log('update superseded by a newer backend row:', row.table_name, row.record_id);
     }
     await removeQueuedAction(row.id);
     return true;
@@ -462,10 +459,9 @@ async function removeObject(path: string): Promise<void> {
   const bucket = supabase.storage.from(PHOTO_BUCKET);
   await bounded(() => bucket.remove([path])).then(
     (answer) => {
-      if (answer.error) console.warn('[sync] could not remove photo', path, answer.error.message);
+      if (answer.error) log('sync').warn('could not remove photo', path, answer.error.message);
     },
-    (failure: unknown) =>
-      console.warn('[sync] could not remove photo', path, failureMessage(failure)),
+    (failure: unknown) => log('sync').warn('could not remove photo', path, failureMessage(failure)),
   );
 }
 
@@ -545,7 +541,7 @@ export async function syncAll(): Promise<PassResult> {
     const photos = await replayPhotos();
     return actions.result === 'error' || photos.result === 'error' ? 'error' : 'synced';
   } catch (failure) {
-    console.warn('[sync] pass failed:', failureMessage(failure));
+    log('sync').warn('pass failed:', failureMessage(failure));
     return 'error';
   }
 }

@@ -7,7 +7,7 @@ import { backend, mintToken, serviceClient } from '@/test/backend/fixtures';
 import { FaultProxy, type Fault, type ProxiedRequest } from '@/test/backend/faultProxy';
 import { constantsControl } from '@/test/fakes/constants';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import type * as StoreModule from '@/data/localStore';
 import type * as SupabaseModule from '@/data/supabase';
 import type * as SyncModule from '@/data/sync';

@@ -19,7 +19,9 @@ function controlledLoad() {
 const ok = (value: string): LoadOutcome<string> => ({ ok: true, value });
 const failed = (error: string): LoadOutcome<string> => ({ ok: false, error });
 
-function render(owner: string | null = 'u1', enabled = true) {
+type Modes = { loadingOnce?: boolean; clearErrorOnLoad?: boolean };
+
+function render(owner: string | null = 'u1', enabled = true, modes: Modes = {}) {
   const { load, calls } = controlledLoad();
   const onError = jest.fn();
   const hook = renderHook(
@@ -31,6 +33,7 @@ function render(owner: string | null = 'u1', enabled = true) {
         enabled: props.enabled,
         errorDefault: 'Failed to fetch things',
         onError,
+        ...modes,
       }),
     { initialProps: { owner, enabled } },
   );
@@ -191,5 +194,53 @@ describe('useLoader', () => {
     await waitFor(() => expect(calls).toHaveLength(1));
     await answer(calls, 0, ok('now'));
     expect(result.current.value).toBe('now');
+  });
+
+  describe('loading only until the first load', () => {
+    test('a new owner drops the value but does not turn loading on again', async () => {
+      const { result, calls, rerender } = render('u1', true, { loadingOnce: true });
+      expect(result.current.loading).toBe(true);
+      await waitFor(() => expect(calls).toHaveLength(1));
+      await answer(calls, 0, ok('u1 data'));
+      rerender({ owner: 'u2', enabled: true });
+      expect(result.current).toMatchObject({ value: 'none', loaded: false, loading: false });
+      await waitFor(() => expect(calls).toHaveLength(2));
+      await answer(calls, 1, ok('u2 data'));
+      expect(result.current).toMatchObject({ value: 'u2 data', loaded: true, loading: false });
+    });
+
+    test('found disabled, it is done loading for good', async () => {
+      const { result, calls, rerender } = render(null, false, { loadingOnce: true });
+      expect(result.current.loading).toBe(false);
+      rerender({ owner: 'u1', enabled: true });
+      await waitFor(() => expect(calls).toHaveLength(1));
+      expect(result.current.loading).toBe(false);
+      await answer(calls, 0, ok('now'));
+      expect(result.current).toMatchObject({ value: 'now', loaded: true, loading: false });
+    });
+  });
+
+  test.each([
+    [{}, 'offline'],
+    [{ clearErrorOnLoad: true }, null],
+  ])('with %p, the last failure while a new load runs is %p', async (modes, shown) => {
+    const { result, calls } = render('u1', true, modes);
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await answer(calls, 0, failed('offline'));
+    act(() => void result.current.reload());
+    expect(result.current.error).toBe(shown);
+    await answer(calls, 1, ok('back'));
+    expect(result.current).toMatchObject({ value: 'back', error: null });
+  });
+
+  test('update changes the value at once; a load already running still lands', async () => {
+    const { result, calls } = render();
+    await waitFor(() => expect(calls).toHaveLength(1));
+    await answer(calls, 0, ok('read'));
+    act(() => void result.current.reload());
+    act(() => result.current.update((value) => `${value} + answer`));
+    expect(result.current.value).toBe('read + answer');
+    await answer(calls, 1, ok('read again'));
+    expect(result.current.value).toBe('read again');
   });
 });

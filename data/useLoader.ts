@@ -26,6 +26,13 @@ export type LoaderOptions<T> = {
   errorDefault?: string;
   /** Called with each failure's text, e.g. to log it. */
   onError?: (error: string) => void;
+  /**
+   * `loading` is true only until the first load has ended (or the loader is first found
+   * disabled), and never again: not for a new owner, nor once enabled later.
+   */
+  loadingOnce?: boolean;
+  /** The last failure's text is cleared as each load starts, not only by a success. */
+  clearErrorOnLoad?: boolean;
 };
 
 export type LoaderState<T> = {
@@ -43,6 +50,11 @@ export type LoaderState<T> = {
   reload(): Promise<void>;
   /** One load with `refreshing` set while it runs (pull to refresh). */
   refresh(): Promise<void>;
+  /**
+   * Changes the value in place, as a write the caller made or an answer it was given. Loads
+   * still running are not outdated by it.
+   */
+  update(change: (value: T) => T): void;
 };
 
 const DEFAULT_ERROR = 'Failed to load';
@@ -55,6 +67,8 @@ export function useLoader<T>({
   auto = true,
   errorDefault = DEFAULT_ERROR,
   onError,
+  loadingOnce = false,
+  clearErrorOnLoad = false,
 }: LoaderOptions<T>): LoaderState<T> {
   const [value, setValue] = useState<T>(initial);
   const [valueOwner, setValueOwner] = useState<string | null | undefined>(undefined);
@@ -70,8 +84,9 @@ export function useLoader<T>({
     setValue(initial);
     setValueOwner(undefined);
     setError(null);
-    setPending(true);
+    if (!loadingOnce) setPending(true);
   }
+  if (loadingOnce && !enabled && pending) setPending(false);
 
   const mounted = useRef(true);
   const sequence = useRef(0);
@@ -92,6 +107,7 @@ export function useLoader<T>({
   const reload = useCallback(async (): Promise<void> => {
     if (!enabled) return;
     const ticket = ++sequence.current;
+    if (clearErrorOnLoad && mounted.current) setError(null);
     let outcome: LoadOutcome<T>;
     try {
       outcome = await latest.current.load();
@@ -109,7 +125,7 @@ export function useLoader<T>({
       latest.current.onError?.(text);
     }
     setPending(false);
-  }, [enabled, owner]);
+  }, [enabled, owner, clearErrorOnLoad]);
 
   useEffect(() => {
     // A load still running belongs to the previous owner or setting.
@@ -126,6 +142,10 @@ export function useLoader<T>({
     }
   }, [reload]);
 
+  const update = useCallback((change: (value: T) => T): void => {
+    if (mounted.current) setValue(change);
+  }, []);
+
   const loading = enabled && pending;
   return useMemo<LoaderState<T>>(
     () => ({
@@ -136,7 +156,8 @@ export function useLoader<T>({
       loaded: valueOwner !== undefined && valueOwner === owner,
       reload,
       refresh,
+      update,
     }),
-    [value, loading, refreshing, error, valueOwner, owner, reload, refresh],
+    [value, loading, refreshing, error, valueOwner, owner, reload, refresh, update],
   );
 }

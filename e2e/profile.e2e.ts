@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 
 import { chromiumOrSkip, launchChromium } from './support/browser';
 import { journey, openPhone, signIn, type Phone } from './support/phone';

@@ -14,7 +14,7 @@ export type OrderSignatureSectionProps = {
 };
 
 /** The local date and time of a signing, or the stored text when it cannot be read. */
-export function signedAtText(signedAt: string): string {
+function signedAtText(signedAt: string): string {
   const date = new Date(signedAt);
   if (Number.isNaN(date.getTime())) return signedAt;
   try {

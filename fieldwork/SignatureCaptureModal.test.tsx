@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { alertsControl } from '@/test/fakes/alerts';
 import { signaturePadControl } from '@/test/fakes/signaturePad';
-import { makeShellContexts, signedIn } from '@/ui/testing/shellContexts';
+import { makeShellContexts, signedIn } from '@/test/support/shellContexts';
 
 import { SignatureCaptureModal } from './SignatureCaptureModal';
 

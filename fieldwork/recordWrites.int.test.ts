@@ -1,7 +1,7 @@
 import { closeDb, getQueuedActions } from '@/data/localStore';
 import { supabase } from '@/data/supabase';
 import { syncAll } from '@/data/sync';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { createFieldWorld, type FieldWorld } from '@/test/support/fieldWorld';
 import { captureLogs, type CapturedLogs } from '@/test/support/logs';
 

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import { controlFetch } from '@/session/testFetch';
 import { cryptoControl } from '@/test/fakes/crypto';
 import { DRAWN_PNG } from '@/test/fakes/signaturePad';
 import { createRecordsWorld, storedObject, type RecordsWorld } from '@/test/support/recordsWorld';
+import { controlFetch } from '@/test/support/testFetch';
 
 import {
   createSignature,

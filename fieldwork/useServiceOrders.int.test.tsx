@@ -4,9 +4,9 @@ import type { ReactNode } from 'react';
 import { READ_TIMEOUT_MS } from '@/data/boundedRead';
 import { supabase } from '@/data/supabase';
 import { AuthProvider } from '@/session/AuthProvider';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
 import { captureLogs, type CapturedLogs } from '@/test/support/logs';
 import { createRecordsWorld, type RecordsWorld } from '@/test/support/recordsWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 
 import { SERVICE_ORDERS_ERROR } from './serviceOrders';
 import { useServiceOrdersLoader, type ServiceOrdersState } from './useServiceOrders';

@@ -8,10 +8,10 @@ import { DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { supabase } from '@/data/supabase';
 import { localToday, shiftDateKey } from '@/data/today';
 import { AuthProvider } from '@/session/AuthProvider';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { captureLogs, type CapturedLogs } from '@/test/support/logs';
-import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { endScene, openAppSignedIn } from '@/test/support/clockScene';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 
 import { useVisitHistoryLoader } from './useVisitHistory';
 import { loadVisitHistory, type HistoryVisit } from './visitHistory';

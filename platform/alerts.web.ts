@@ -1,24 +1,20 @@
+import { createAlertCentre, type OpenAlert } from './alertCentre';
 import type { AlertButton, AlertOptions, ToastDuration } from './types';
 import { createStore } from './webStore';
 
 // react-native-web's Alert does nothing, so alerts and toasts are drawn in the page by
 // DeviceHost (platform/DeviceHost.web.tsx), which reads these stores.
 
-export type PageAlert = {
-  id: number;
-  title: string;
-  message?: string;
-  buttons: AlertButton[];
-  cancelable: boolean;
-};
+export type PageAlert = OpenAlert;
 
 export type PageToast = { id: number; message: string };
 
 const TOAST_MS: Record<ToastDuration, number> = { short: 2000, long: 3500 };
 
-export const alertStore = createStore<PageAlert[]>([]);
+const centre = createAlertCentre();
+export const alertStore = centre.store;
 export const toastStore = createStore<PageToast[]>([]);
-let sequence = 0;
+let toastSequence = 0;
 
 export function alert(
   title: string,
@@ -26,18 +22,11 @@ export function alert(
   buttons?: AlertButton[],
   options?: AlertOptions,
 ): void {
-  const entry: PageAlert = {
-    id: ++sequence,
-    title,
-    message,
-    buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
-    cancelable: options?.cancelable ?? false,
-  };
-  alertStore.update((list) => [...list, entry]);
+  centre.show(title, message, buttons, options);
 }
 
 export function toast(message: string, duration: ToastDuration = 'short'): void {
-  const entry: PageToast = { id: ++sequence, message };
+  const entry: PageToast = { id: ++toastSequence, message };
   toastStore.update((list) => [...list, entry]);
   setTimeout(
     () => toastStore.update((list) => list.filter((t) => t.id !== entry.id)),
@@ -47,13 +36,9 @@ export function toast(message: string, duration: ToastDuration = 'short'): void 
 
 /** Closes the alert, then runs the pressed button's handler (as the phone does). */
 export function pressAlertButton(id: number, index: number): void {
-  const entry = alertStore.get().find((a) => a.id === id);
-  if (!entry) return;
-  alertStore.update((list) => list.filter((a) => a.id !== id));
-  entry.buttons[index]?.onPress?.();
+  centre.press(id, index);
 }
 
 export function dismissAlert(id: number): void {
-  const entry = alertStore.get().find((a) => a.id === id);
-  if (entry?.cancelable) alertStore.update((list) => list.filter((a) => a.id !== id));
+  centre.dismiss(id);
 }

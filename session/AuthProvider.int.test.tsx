@@ -6,11 +6,11 @@ import { SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
 import { serviceClient } from '@/test/backend/fixtures';
 import { appStateControl } from '@/test/fakes/appState';
 import { secureStoreControl } from '@/test/fakes/secureStore';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
+import { createTestUser, type TestUser } from '@/test/support/testUsers';
 import { ALL_BG_KEYS, BG_KEYS, readSessionCache } from '@/timeclock/backgroundState';
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
-import { controlFetch, type FetchControl } from './testFetch';
-import { createTestUser, type TestUser } from './testUsers';
 import { USAGE_PENDING_LOGIN_KEY, USAGE_SESSION_KEY } from './usageSession';
 
 jest.setTimeout(30000);

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import { biometricsControl } from '@/test/fakes/biometrics';
 import { secureStoreControl } from '@/test/fakes/secureStore';
+import { captureLogs } from '@/test/support/logs';
 
 import { AuthProvider, BIOMETRIC_ENABLED_KEY, useAuth } from './AuthProvider';
 
@@ -79,9 +80,13 @@ describe('biometric unlock', () => {
     expect(secureStoreControl.get(BIOMETRIC_ENABLED_KEY)).toBe('false');
     expect(result.current.biometricEnabled).toBe(false);
 
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    secureStoreControl.failNext('set');
-    await act(() => result.current.toggleBiometric(true));
+    const logs = captureLogs();
+    try {
+      secureStoreControl.failNext('set');
+      await act(() => result.current.toggleBiometric(true));
+    } finally {
+      logs.restore();
+    }
     expect(result.current.biometricEnabled).toBe(false);
   });
 });

@@ -11,6 +11,8 @@ import {
 } from 'react';
 
 import { secureTextStore } from '@/data/chunkedStore';
+import { logText } from '@/data/errors';
+import { log } from '@/data/log';
 import type { OrgMember, User } from '@/data/records';
 import { SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
@@ -18,22 +20,19 @@ import { addAppStateListener } from '@/platform/appState';
 import { authenticateAsync, hasHardwareAsync } from '@/platform/biometrics';
 import { subscribeNetworkState } from '@/platform/network';
 import { getItemAsync, setItemAsync } from '@/platform/secureStore';
-import {
-  clearSessionCache,
-  readSessionCache,
-  updateCachedOrgId,
-  writeSessionCache,
-} from '@/timeclock/backgroundState';
 
 import { recordAppHeartbeat } from './heartbeat';
 import { loadCachedProfile, loadProfileOrCached, type ProfileLoad } from './profile';
 import { forgetProfile } from './profileCache';
 import { toSignInError, type SignInError } from './signInError';
+import {
+  clearSessionCache,
+  readSessionCache,
+  updateCachedOrgId,
+  writeSessionCache,
+} from './sessionCache';
 import { readStoredSession } from './storedSession';
 import { clearUsageSession, markPendingSignIn } from './usageSession';
-
-export { describeCauseChain } from './describeCauseChain';
-export type { SignInError } from './signInError';
 
 export const BIOMETRIC_ENABLED_KEY = 'korvane_biometric_enabled';
 
@@ -71,11 +70,8 @@ const INITIAL_STATE: AuthState = {
 
 export const AuthContext = createContext<AuthContextValue | null>(null);
 
-const messageOf = (value: unknown): string =>
-  value instanceof Error ? value.message : String(value);
-
 const asError = (value: unknown): Error =>
-  value instanceof Error ? value : new Error(messageOf(value));
+  value instanceof Error ? value : new Error(logText(value));
 
 /**
  * The organisation id for the background cache. When the user read failed (not a definite
@@ -130,7 +126,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
 
   const inCacheQueue = useCallback((job: () => Promise<void>): Promise<void> => {
     const run = cacheQueue.current.then(job).catch((error: unknown) => {
-      console.warn('[auth] session cache update failed:', messageOf(error));
+      log('auth').warn('session cache update failed:', logText(error));
     });
     cacheQueue.current = run;
     return run;
@@ -233,12 +229,12 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       const answer = await withTimeout(
         supabase.auth.getSession().then(
           ({ data, error }) => ({ session: data.session, failure: error?.message ?? null }),
-          (error: unknown) => ({ session: null, failure: messageOf(error) }),
+          (error: unknown) => ({ session: null, failure: logText(error) }),
         ),
         SESSION_RESTORE_TIMEOUT_MS,
         { session: null, failure: `no answer within ${SESSION_RESTORE_TIMEOUT_MS} ms` },
       );
-      if (answer.failure) console.warn('[auth] getSession failed:', answer.failure);
+      if (answer.failure) log('auth').warn('getSession failed:', answer.failure);
       if (!mounted.current) return;
       setState((s) => ({
         ...s,
@@ -301,18 +297,18 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       try {
         const { error } = await supabase.auth.signInWithPassword({ email, password });
         if (error) {
-          console.warn('[auth] signInWithPassword error:', error);
+          log('auth').warn('signInWithPassword error:', error);
           return { error: toSignInError(error) };
         }
       } catch (thrown) {
-        console.warn('[auth] signInWithPassword threw:', thrown);
+        log('auth').warn('signInWithPassword threw:', thrown);
         return { error: toSignInError(thrown, true) };
       }
       try {
         await markPendingSignIn();
       } catch (error) {
         // The sign-in itself worked; only the usage log loses its "login" mark.
-        console.warn('[usage] could not mark the sign-in:', messageOf(error));
+        log('usage').warn('could not mark the sign-in:', logText(error));
       }
       return { error: null };
     },
@@ -342,11 +338,11 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     );
     let error = failure;
     if (failure) {
-      console.warn('[auth] signOut failed, ending the session on this device:', failure.message);
+      log('auth').warn('signOut failed, ending the session on this device:', failure.message);
       try {
         await endLocalSession();
       } catch (thrown) {
-        console.warn('[auth] could not remove the stored session:', messageOf(thrown));
+        log('auth').warn('could not remove the stored session:', logText(thrown));
       }
     }
     // Outdates any profile load still running for the old session.
@@ -379,7 +375,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       });
       return result.success;
     } catch (error) {
-      console.warn('[auth] biometric prompt failed:', messageOf(error));
+      log('auth').warn('biometric prompt failed:', logText(error));
       return false;
     }
   }, []);
@@ -389,7 +385,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       await setItemAsync(BIOMETRIC_ENABLED_KEY, enabled ? 'true' : 'false');
     } catch (error) {
       // The switch stays as stored, so the screen shows what will apply next start.
-      console.warn('[auth] could not store the biometric choice:', messageOf(error));
+      log('auth').warn('could not store the biometric choice:', logText(error));
       return;
     }
     if (mounted.current) setState((s) => ({ ...s, biometricEnabled: enabled }));

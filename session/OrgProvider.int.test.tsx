@@ -7,9 +7,11 @@ import { DEMO_PLAN_ID } from '@/backend/seed/data';
 import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { serviceClient } from '@/test/backend/fixtures';
 import { secureStoreControl } from '@/test/fakes/secureStore';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
+import { createTestUser, type TestUser } from '@/test/support/testUsers';
 import { BG_KEYS, readCachedTimeClockMode } from '@/timeclock/backgroundState';
 import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import { AuthProvider, useAuth } from './AuthProvider';
 import {
@@ -19,8 +21,6 @@ import {
   useOrg,
   useTimeClockMode,
 } from './OrgProvider';
-import { controlFetch, type FetchControl } from './testFetch';
-import { createTestUser, type TestUser } from './testUsers';
 
 jest.setTimeout(30000);
 

@@ -9,23 +9,25 @@ import {
   type ReactNode,
 } from 'react';
 
-import { readAllPages } from '@/data/allPages';
 import type { EntityType, FieldDefinition, OrgMember, Organization } from '@/data/records';
-import { supabase } from '@/data/supabase';
-import { withTimeout } from '@/data/withTimeout';
-import { syncCachedTimeClockMode } from '@/timeclock/backgroundState';
+
+import { useAuth } from './AuthProvider';
 import {
   parseTimeClockMode,
   resolveTimeClockMode,
   shouldRunBackgroundTracking,
   type TimeClockMode,
-} from '@/timeclock/policy';
-
-import { useAuth } from './AuthProvider';
+} from './clockMode';
 import { clockModeInputs } from './orgMode';
+import {
+  NO_ROWS,
+  readFieldDefinitions,
+  readMembers,
+  readOrganization,
+  setActiveOrg,
+} from './orgReads';
 import { profileGeneration, readCachedOrg, rememberOrg } from './profileCache';
-
-export const ORG_READ_TIMEOUT_MS = 8000;
+import { syncCachedTimeClockMode } from './sessionCache';
 
 /** This build can track location in the background. */
 export const supportsBackgroundLocationTracking = true;
@@ -47,47 +49,6 @@ export type OrgContextValue = {
 };
 
 export const OrgContext = createContext<OrgContextValue | null>(null);
-
-type Answer<T> = { data: T | null; error: { code?: string; message: string } | null };
-
-const timedOut = { data: null, error: null };
-// `.single()` without a row: the organisation definitely is not there (or not visible).
-const NO_ROWS = 'PGRST116';
-
-// Both lists are paged: the data API cuts a longer answer at its row cap without a word.
-function readFieldDefinitions(orgId: string): Promise<Answer<FieldDefinition[]>> {
-  return readAllPages((from, to) =>
-    withTimeout<Answer<FieldDefinition[]>>(
-      supabase
-        .from('field_definitions')
-        .select('*')
-        .eq('org_id', orgId)
-        .eq('active', true)
-        .order('display_order', { ascending: true })
-        .order('id', { ascending: true })
-        .range(from, to)
-        .returns<FieldDefinition[]>(),
-      ORG_READ_TIMEOUT_MS,
-      timedOut,
-    ),
-  );
-}
-
-function readMembers(orgId: string): Promise<Answer<OrgMember[]>> {
-  return readAllPages((from, to) =>
-    withTimeout<Answer<OrgMember[]>>(
-      supabase
-        .from('org_members')
-        .select('*')
-        .eq('org_id', orgId)
-        .order('id', { ascending: true })
-        .range(from, to)
-        .returns<OrgMember[]>(),
-      ORG_READ_TIMEOUT_MS,
-      timedOut,
-    ),
-  );
-}
 
 export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const { session, user, memberships, refreshUser } = useAuth();
@@ -124,11 +85,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
     const current = (): boolean => mounted.current && ticket === loadSequence.current;
     const since = forUserId ? profileGeneration(forUserId) : 0;
     const [orgAnswer, membersAnswer, fieldsAnswer] = await Promise.all([
-      withTimeout<Answer<Organization>>(
-        supabase.from('organizations').select('*').eq('id', id).single<Organization>(),
-        ORG_READ_TIMEOUT_MS,
-        timedOut,
-      ),
+      readOrganization(id),
       readMembers(id),
       readFieldDefinitions(id),
     ]);
@@ -216,7 +173,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const switchOrg = useCallback(
     async (nextOrgId: string): Promise<void> => {
       if (!user) return;
-      const { error } = await supabase.rpc('set_active_org', { p_org_id: nextOrgId });
+      const { error } = await setActiveOrg(nextOrgId);
       if (error) throw error;
       // The user row names the active organisation; reading it again moves the id, the
       // clock mode and background work to the new one together.

@@ -4,11 +4,12 @@ import type { ReactNode } from 'react';
 import { supabase } from '@/data/supabase';
 import { serviceClient } from '@/test/backend/fixtures';
 import { appStateControl } from '@/test/fakes/appState';
+import { captureLogs } from '@/test/support/logs';
+import { controlFetch } from '@/test/support/testFetch';
+import { createTestUser, type TestUser } from '@/test/support/testUsers';
 
 import { AuthProvider, useAuth } from './AuthProvider';
 import { recordAppHeartbeat } from './heartbeat';
-import { controlFetch } from './testFetch';
-import { createTestUser, type TestUser } from './testUsers';
 
 jest.setTimeout(30000);
 
@@ -79,23 +80,28 @@ describe('recordAppHeartbeat', () => {
   });
 
   test('after a failed write the next activation writes at once', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logs = captureLogs();
     const net = controlFetch();
     try {
       setNow(at(12));
       net.fail(/\/rest\/v1\/user_devices\?on_conflict=/);
       await recordAppHeartbeat(user.id);
-      expect(warn).toHaveBeenCalledWith('[app] heartbeat failed:', expect.any(String));
+      expect(logs.lines).toContainEqual({
+        source: 'app',
+        level: 'warn',
+        args: ['heartbeat failed:', expect.any(String)],
+      });
       expect(Date.parse((await lastSeen(user.id)) ?? '0')).toBeLessThan(at(12));
 
       net.clear();
-      warn.mockClear();
+      logs.lines.length = 0;
       setNow(at(13));
       await recordAppHeartbeat(user.id);
-      expect(warn).not.toHaveBeenCalled();
+      expect(logs.lines.filter((line) => line.level === 'warn')).toEqual([]);
       expect(Date.parse((await lastSeen(user.id)) ?? '0')).toBeGreaterThanOrEqual(at(13));
     } finally {
       net.restore();
+      logs.restore();
     }
   });
 });

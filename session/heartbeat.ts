@@ -1,3 +1,5 @@
+import { logText } from '@/data/errors';
+import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { buildConstants } from '@/platform/constants';
 
@@ -73,10 +75,10 @@ export async function recordAppHeartbeat(userId: string): Promise<void> {
       .upsert(row, { onConflict: 'user_id,platform' });
     if (error) failure = error.message;
   } catch (thrown) {
-    failure = thrown instanceof Error ? thrown.message : String(thrown);
+    failure = logText(thrown);
   }
   if (failure !== null) {
     if (lastHeartbeatAt.get(userId) === now) lastHeartbeatAt.delete(userId);
-    console.warn('[app] heartbeat failed:', failure);
+    log('app').warn('heartbeat failed:', failure);
   }
 }

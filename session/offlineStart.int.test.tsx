@@ -10,6 +10,8 @@ import * as device from '@/test/fakes/location';
 import { locationControl } from '@/test/fakes/location';
 import { networkControl } from '@/test/fakes/network';
 import { secureStoreControl } from '@/test/fakes/secureStore';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { GeofenceBootstrap } from '@/timeclock/GeofenceBootstrap';
 import { LOCATION_TASK } from '@/timeclock/backgroundTasks';
 import {
@@ -18,11 +20,9 @@ import {
   readSessionCache,
   writeSessionCache,
 } from '@/timeclock/backgroundState';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 import { OrgProvider, useOrg } from './OrgProvider';
-import { controlFetch, type FetchControl } from './testFetch';
 
 // A morning start: the phone kept the session overnight, its access token has expired, and
 // the network may or may not be there.

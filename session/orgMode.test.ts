@@ -1,4 +1,4 @@
-import { resolveTimeClockMode, shouldRunBackgroundTracking } from '@/timeclock/policy';
+import { resolveTimeClockMode, shouldRunBackgroundTracking } from '@/session/clockMode';
 
 import { clockModeInputs } from './orgMode';
 

@@ -1,5 +1,6 @@
 import type { OrgMember, Organization } from '@/data/records';
-import type { TimeClockModeInputs } from '@/timeclock/policy';
+
+import type { TimeClockModeInputs } from './clockMode';
 
 /** The three inputs of the clock mode: the member's own mode here, the org's default and flag. */
 export function clockModeInputs(

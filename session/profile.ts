@@ -1,7 +1,7 @@
 import { readAllPages } from '@/data/allPages';
+import { boundedRead } from '@/data/boundedRead';
 import type { OrgMember, User } from '@/data/records';
 import { supabase } from '@/data/supabase';
-import { withTimeout } from '@/data/withTimeout';
 
 import {
   profileGeneration,
@@ -16,8 +16,6 @@ export const PROFILE_READ_TIMEOUT_MS = 8000;
 // PostgREST's answer when `.single()` finds no row: a definite "no such user row".
 const NO_ROWS = 'PGRST116';
 
-type Answer<T> = { data: T | null; error: { code?: string; message: string } | null };
-
 export type ProfileLoad = {
   user: User | null;
   memberships: OrgMember[];
@@ -27,18 +25,16 @@ export type ProfileLoad = {
 };
 
 /** The two reads, bounded, as the backend answered them. */
-export async function loadProfile(userId: string): Promise<ProfileLoad> {
-  const timedOut = { data: null, error: null };
+async function loadProfile(userId: string): Promise<ProfileLoad> {
   const [userAnswer, membersAnswer] = await Promise.all([
     // Colleagues may read only a few columns of a users row; the whole own row comes from
     // the procedure that serves it to its owner.
-    withTimeout<Answer<User>>(
+    boundedRead<User>(
       supabase.rpc('get_my_profile').eq('id', userId).single<User>(),
       PROFILE_READ_TIMEOUT_MS,
-      timedOut,
     ),
     readAllPages((from, to) =>
-      withTimeout<Answer<OrgMember[]>>(
+      boundedRead<OrgMember[]>(
         supabase
           .from('org_members')
           .select('*')
@@ -47,7 +43,6 @@ export async function loadProfile(userId: string): Promise<ProfileLoad> {
           .range(from, to)
           .returns<OrgMember[]>(),
         PROFILE_READ_TIMEOUT_MS,
-        timedOut,
       ),
     ),
   ]);

@@ -1,5 +1,6 @@
 import { secureTextStore } from '@/data/chunkedStore';
 import { createKeyedQueue } from '@/data/keyedQueue';
+import { log } from '@/data/log';
 import type { OrgMember, Organization, User } from '@/data/records';
 
 // The last user row, memberships and active organisation that the backend gave for a user,
@@ -54,10 +55,7 @@ async function bestEffort(work: () => Promise<void>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    console.warn(
-      '[auth] profile cache write failed:',
-      error instanceof Error ? error.message : error,
-    );
+    log('auth').warn('profile cache write failed:', error instanceof Error ? error.message : error);
   }
 }
 

@@ -1,4 +1,4 @@
-import { describeCauseChain } from './describeCauseChain';
+import { describeCauseChain } from '@/data/describeCauseChain';
 
 /** What a failed sign-in reports: enough to show and to diagnose, never the credentials. */
 export type SignInError = {

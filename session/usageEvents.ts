@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 
 import { useAuth } from './AuthProvider';
@@ -45,7 +46,7 @@ export async function logMobileEvent(event: MobileEvent): Promise<void> {
     p_path: event.path,
     p_label: event.label,
   });
-  if (error) console.warn('[usage]', error.message);
+  if (error) log('usage').warn(error.message);
 }
 
 /** Reports the screens a signed-in user visits, given the current screen path. */

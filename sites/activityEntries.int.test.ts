@@ -1,8 +1,8 @@
 import { NOTHING_DELETED, NOT_AUTHENTICATED } from '@/fieldwork/siteNotes';
-import { controlFetch } from '@/session/testFetch';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { pickedImage } from '@/test/fakes/imagePicker';
 import { createRecordsWorld, storedObject, type RecordsWorld } from '@/test/support/recordsWorld';
+import { controlFetch } from '@/test/support/testFetch';
 
 import {
   addActivityEntry,

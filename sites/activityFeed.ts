@@ -20,7 +20,7 @@ export type FeedFilters = {
 };
 
 /** Ids of the photos shown inside an entry rather than on their own. */
-export function entryPhotoIds(entries: readonly ActivityEntry[]): Set<string> {
+function entryPhotoIds(entries: readonly ActivityEntry[]): Set<string> {
   return new Set(entries.flatMap((e) => e.photos.map((p) => p.id)));
 }
 

@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, demoPassword } from '@/backend/seed';
 import { supabase } from '@/data/supabase';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 
 import { localToday, shiftDateKey } from '@/data/today';
 

@@ -1,10 +1,10 @@
 // One load of the member's assigned sites, with each site's open-order count and next
 // visit date: four bulk reads, each bounded.
 import { readAllPages } from '@/data/allPages';
+import { boundedRead, type ReadError } from '@/data/boundedRead';
 import type { Jobsite } from '@/data/records';
 import { supabase } from '@/data/supabase';
 import { localToday } from '@/data/today';
-import { withTimeout } from '@/data/withTimeout';
 
 export const ASSIGNED_SITES_TIMEOUT_MS = 8000;
 export const ASSIGNED_SITES_ERROR = 'Failed to fetch assigned sites';
@@ -24,14 +24,6 @@ export type AssignedSite = Jobsite & {
 
 export type AssignedSitesLoad = { ok: true; sites: AssignedSite[] } | { ok: false; error: string };
 
-type Answer<T> = { data: T[] | null; error: { message?: unknown } | null };
-
-const noAnswer = { data: null, error: null };
-
-function bounded<T>(query: PromiseLike<Answer<T>>, ms: number): Promise<Answer<T>> {
-  return withTimeout<Answer<T>>(Promise.resolve(query), ms, noAnswer);
-}
-
 export type LoadOptions = {
   /** The moment whose local calendar date is "today". */
   now?: Date;
@@ -39,7 +31,7 @@ export type LoadOptions = {
   timeoutMs?: number;
 };
 
-export function loadFailure(error: { message?: unknown } | null | undefined): AssignedSitesLoad {
+function loadFailure(error: { message?: unknown } | null | undefined): AssignedSitesLoad {
   const message = error?.message;
   return {
     ok: false,
@@ -57,8 +49,9 @@ export async function loadAssignedSites(
   { now = new Date(), timeoutMs = ASSIGNED_SITES_TIMEOUT_MS }: LoadOptions = {},
 ): Promise<AssignedSitesLoad> {
   // Every read is paged: the data API cuts a longer answer at its row cap without a word.
-  const paged = <T>(page: (from: number, to: number) => PromiseLike<Answer<T>>) =>
-    readAllPages<T, Answer<T>['error']>((from, to) => bounded(page(from, to), timeoutMs));
+  type Page<T> = PromiseLike<{ data: T[] | null; error: ReadError | null }>;
+  const paged = <T>(page: (from: number, to: number) => Page<T>) =>
+    readAllPages<T, ReadError>((from, to) => boundedRead<T[]>(page(from, to), timeoutMs));
 
   const assignments = await paged<{ jobsite_id: string }>((from, to) =>
     supabase

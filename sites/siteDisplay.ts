@@ -37,12 +37,12 @@ export function fullAddress(site: Address): string {
   return `${shortAddress(site)} ${part(site.zip)}`;
 }
 
-export function mapsLink(address: string): string {
+function mapsLink(address: string): string {
   return `geo:0,0?q=${encodeURIComponent(address)}`;
 }
 
 /** A web maps search, for a phone or browser that has nothing to handle "geo:" links. */
-export function webMapsLink(address: string): string {
+function webMapsLink(address: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
 }
 

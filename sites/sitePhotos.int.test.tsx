@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 
 import { base64ToBytes } from '@/platform/crypto';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
-import { controlFetch } from '@/session/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
 import { cryptoControl } from '@/test/fakes/crypto';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
@@ -22,6 +21,7 @@ import {
 } from './sitePhotos';
 import { useUploadSitePhotos } from './useUploadSitePhotos';
 import { NOTHING_DELETED } from '@/fieldwork/siteNotes';
+import { controlFetch } from '@/test/support/testFetch';
 
 let world: RecordsWorld;
 

@@ -3,9 +3,10 @@ import type { ReactNode } from 'react';
 
 import { supabase } from '@/data/supabase';
 import { AuthProvider } from '@/session/AuthProvider';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
-import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { endScene, openAppSignedIn } from '@/test/support/clockScene';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
+import { captureLogs } from '@/test/support/logs';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 
 import { ASSIGNED_SITES_ERROR, ASSIGNED_SITES_TIMEOUT_MS } from './assignedSites';
 import { useAssignedSitesLoader, type AssignedSitesState } from './useAssignedSites';
@@ -75,7 +76,7 @@ describe('useAssignedSites', () => {
   test('a reload that times out keeps the list and reports the failure', async () => {
     const result = await showLoaded();
     const before = result.current.state.sites;
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const logs = captureLogs();
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       net.hang(/\/jobsite_assignees\?/);
@@ -97,7 +98,11 @@ describe('useAssignedSites', () => {
       loaded: true,
     });
     expect(result.current.state.sites).toBe(before);
-    expect(warn).toHaveBeenCalledWith('[useAssignedSites] fetch failed:', ASSIGNED_SITES_ERROR);
-    warn.mockRestore();
+    logs.restore();
+    expect(logs.lines).toContainEqual({
+      source: 'useAssignedSites',
+      level: 'warn',
+      args: ['fetch failed:', ASSIGNED_SITES_ERROR],
+    });
   });
 });

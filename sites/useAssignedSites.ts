@@ -1,18 +1,13 @@
 // The signed-in member's assigned sites, kept current. Every holder (the Sites tab,
 // geofence registration, the reconcile) keeps its own copy and its own triggers.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 
+import { log } from '@/data/log';
 import { useRealtimeRefetch, useRefetchOnFocus } from '@/data/refresh';
+import { useLoader } from '@/data/useLoader';
 import { useAuth } from '@/session/AuthProvider';
 
-import {
-  loadFailure,
-  loadAssignedSites,
-  type AssignedSite,
-  type AssignedSitesLoad,
-} from './assignedSites';
-
-export * from './assignedSites';
+import { ASSIGNED_SITES_ERROR, loadAssignedSites, type AssignedSite } from './assignedSites';
 
 export type AssignedSitesState = {
   /** By name; the last good list (a failed load keeps it). */
@@ -45,91 +40,54 @@ export function useAssignedSitesLoader(): AssignedSitesLoader {
   const { user } = useAuth();
   const userId = user?.id ?? null;
 
-  const [sites, setSites] = useState<AssignedSite[]>(NO_SITES);
-  // Whose list `sites` is: another member's list is never shown, or watched, for this one.
-  const [owner, setOwner] = useState<string | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // Whose list it is. Signing out keeps the last list (nobody is shown it); another member's
+  // list is never shown, or watched, for this one.
+  const [owner, setOwner] = useState(userId);
+  if (userId !== null && userId !== owner) setOwner(userId);
 
-  if (userId !== null && owner !== null && owner !== userId) {
-    setOwner(null);
-    setSites(NO_SITES);
-  }
+  const loader = useLoader<AssignedSite[]>({
+    load: async () => {
+      if (!userId) return { ok: true, value: NO_SITES };
+      const result = await loadAssignedSites(userId);
+      return result.ok ? { ok: true, value: result.sites } : result;
+    },
+    initial: NO_SITES,
+    owner,
+    enabled: userId !== null,
+    // Every new user record loads (sign-in, session change, refreshed profile), below.
+    auto: false,
+    errorDefault: ASSIGNED_SITES_ERROR,
+    onError: (error) => log('useAssignedSites').warn('fetch failed:', error),
+    loadingOnce: true,
+    clearErrorOnLoad: true,
+  });
+  const { reload } = loader;
 
-  const mounted = useRef(true);
-  // Loads overlap; only the newest one started may set the list.
-  const sequence = useRef(0);
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const load = useCallback(async (): Promise<void> => {
-    if (!userId) {
-      setLoading(false);
-      return;
-    }
-    const ticket = ++sequence.current;
-    setError(null);
-    let result: AssignedSitesLoad;
-    try {
-      result = await loadAssignedSites(userId);
-    } catch (e) {
-      result = loadFailure(e as { message?: unknown });
-    }
-    if (!mounted.current) return;
-    if (ticket === sequence.current) {
-      if (result.ok) {
-        setSites(result.sites);
-        setOwner(userId);
-      } else {
-        setError(result.error);
-        console.warn('[useAssignedSites] fetch failed:', result.error);
-      }
-    }
-    setLoading(false);
-  }, [userId]);
-
-  // A new user record (sign-in, session change, refreshed profile) reloads.
-  useEffect(() => {
-    // A load still running belongs to the previous record.
-    sequence.current += 1;
-    void Promise.resolve().then(load);
-  }, [user, load]);
-
-  const refresh = useCallback(async (): Promise<void> => {
-    setRefreshing(true);
-    try {
-      await load();
-    } finally {
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [load]);
+    void reload();
+  }, [user, reload]);
 
   useRealtimeRefetch({
     channelName: `assigned_sites_${userId ?? 'none'}`,
     table: 'jobsite_assignees',
     filter: `user_id=eq.${userId ?? 'none'}`,
     event: '*',
-    refetch: load,
+    refetch: reload,
     enabled: userId !== null,
   });
 
   const state = useMemo<AssignedSitesState>(
     () => ({
-      sites,
-      loading,
-      refreshing,
-      error,
-      loaded: userId !== null && owner === userId,
-      refresh,
+      sites: loader.value,
+      loading: loader.loading,
+      refreshing: loader.refreshing,
+      error: loader.error,
+      loaded: userId !== null && loader.loaded,
+      refresh: loader.refresh,
     }),
-    [sites, loading, refreshing, error, userId, owner, refresh],
+    [loader, userId],
   );
-  return { state, reload: load, userId };
+  return { state, reload, userId };
 }
 
 /** The signed-in member's assigned sites, reloaded on every trigger of a screen's loader. */

@@ -5,12 +5,12 @@ import { NetworkProvider } from '@/data/NetworkProvider';
 import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { OrgProvider, useOrg } from '@/session/OrgProvider';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
 import * as device from '@/test/fakes/location';
 import { locationControl } from '@/test/fakes/location';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { readDiag } from '@/timeclock/backgroundState';
 import { GEOFENCE_TASK, LOCATION_TASK } from '@/timeclock/backgroundTasks';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import { GeofenceBootstrap } from './GeofenceBootstrap';
 

@@ -31,7 +31,7 @@ async function stopGeofencing(): Promise<void> {
  * "manual" because nothing has loaded, and acting on it would switch automatic clocking
  * off at every start, and leave it off when the start is offline.
  */
-export function useClockModeKnown(): boolean {
+function useClockModeKnown(): boolean {
   const { loading: authLoading, session, user } = useAuth();
   const { loading: orgLoading } = useOrg();
   if (authLoading) return false;
@@ -39,7 +39,7 @@ export function useClockModeKnown(): boolean {
   return user !== null && !orgLoading;
 }
 
-export type BackgroundTrackingState = {
+type BackgroundTrackingState = {
   signedIn: boolean;
   foreground: boolean;
   background: boolean;
@@ -50,7 +50,7 @@ export type BackgroundTrackingState = {
  * The permission prompts and the start and stop of background location and geofencing;
  * returns what registration and the reconcile are enabled by.
  */
-export function useBackgroundTracking(): BackgroundTrackingState {
+function useBackgroundTracking(): BackgroundTrackingState {
   const { session } = useAuth();
   const { backgroundTrackingEnabled } = useOrg();
   const modeKnown = useClockModeKnown();

@@ -1,8 +1,8 @@
 // The two event rows every clock path writes, their ids, and the local queue hand-off.
 // Kept apart from the foreground service so the background tasks load no screen code.
+import { QUEUE_WRITE_LIMIT_MS, bounded } from '@/data/bounded';
 import { enqueueAction } from '@/data/localStore';
 import { randomUUID } from '@/platform/crypto';
-import { QUEUE_WRITE_LIMIT_MS, bounded } from '@/timeclock/bounded';
 
 export type TimeClockEventType = 'clock_in' | 'clock_out';
 export type TimeClockSource =
@@ -30,6 +30,13 @@ export type TimeClockEventRow = {
   photo_storage_path?: string | null;
 };
 
+/** A `time_clock_events` row as loaded (all columns; the backend may add more). */
+export type TimeClockEvent = TimeClockEventRow & {
+  id: string;
+  nearest_site_id?: string | null;
+  [column: string]: unknown;
+};
+
 export type PresenceEventRow = {
   id?: string;
   org_id: string;
@@ -46,7 +53,7 @@ export type PresenceEventRow = {
 const V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** A random version-4 UUID in lower case. */
-export function newRowId(): string {
+function newRowId(): string {
   const id = randomUUID().toLowerCase();
   if (V4.test(id)) return id;
   // Never trust the generator's form blindly: the id is what makes a replay a duplicate.

@@ -1,19 +1,9 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { controlFetch, type FetchControl } from '@/session/testFetch';
-import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
+import type { TimeClockMode } from '@/session/clockMode';
 import { locationControl } from '@/test/fakes/location';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { sqliteControl } from '@/test/fakes/sqlite';
-import {
-  BG_KEYS,
-  readInsertErrors,
-  readSamples,
-  readWatchdogCounters,
-  writeLastSampleAt,
-} from '@/timeclock/backgroundState';
-import { startLocationTracking } from '@/timeclock/locationTask';
-import type { TimeClockMode } from '@/timeclock/policy';
 import {
   currentSite,
   diagLines,
@@ -22,8 +12,18 @@ import {
   openAppSignedIn,
   queuedRows,
   setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
+import {
+  BG_KEYS,
+  readInsertErrors,
+  readSamples,
+  readWatchdogCounters,
+  writeLastSampleAt,
+} from '@/timeclock/backgroundState';
+import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
+import { startLocationTracking } from '@/timeclock/locationTask';
 
 import {
   RECONCILE_SPACING_MS,

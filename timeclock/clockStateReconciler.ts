@@ -1,5 +1,7 @@
 // One fresh position against the believed clock state (the current site), and the
 // correction the background paths missed; runs are spaced and never overlap.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
+import { logText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import {
@@ -8,6 +10,7 @@ import {
   getLastKnownPositionAsync,
 } from '@/platform/location';
 import type { Position } from '@/platform/types';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
   appendInsertError,
@@ -21,7 +24,11 @@ import {
   writeCurrentSite,
   type CachedSite,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
+import {
+  insertPresenceEventWithQueue,
+  insertTimeClockEventWithQueue,
+  type InsertOutcome,
+} from '@/timeclock/clockInserts';
 import { withClockLock } from '@/timeclock/clockLock';
 import {
   nowIso,
@@ -33,7 +40,12 @@ import {
   type TimeClockEventRow,
   type TimeClockEventType,
 } from '@/timeclock/clockRows';
-import { errorText, firePresenceReminder } from '@/timeclock/geofenceTask';
+import {
+  DEFAULT_SITE_RADIUS_M,
+  toCachedSites,
+  type SiteGeometry,
+} from '@/timeclock/geofenceRegistrar';
+import { firePresenceReminder } from '@/timeclock/geofenceTask';
 import { shouldActOnSample } from '@/timeclock/geometry';
 import { nearestSite } from '@/timeclock/locationTask';
 import {
@@ -42,17 +54,6 @@ import {
   seededCurrentSite,
   type LatestEventsReader,
 } from '@/timeclock/openShiftSeed';
-import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
-import {
-  insertPresenceEventWithQueue,
-  insertTimeClockEventWithQueue,
-  type InsertOutcome,
-} from '@/timeclock/timeClock';
-import {
-  DEFAULT_SITE_RADIUS_M,
-  toCachedSites,
-  type SiteGeometry,
-} from '@/timeclock/geofenceRegistrar';
 import { runWatchdog } from '@/timeclock/watchdog';
 
 /** Runs start at least this far apart. */
@@ -149,7 +150,7 @@ async function insertBounded<R extends TimeClockEventRow | PresenceEventRow>(
     await queue(row);
     return { ok: true, queued: true };
   } catch (e) {
-    return { ok: false, queued: false, error: errorText(e) };
+    return { ok: false, queued: false, error: logText(e) };
   }
 }
 
@@ -202,7 +203,7 @@ async function clockRow(
   try {
     outcome = await insertBounded(row, insertTimeClockEventWithQueue, queueTimeClockInsert);
   } catch (e) {
-    outcome = { ok: false, queued: false, error: errorText(e) };
+    outcome = { ok: false, queued: false, error: logText(e) };
   }
   if (outcome.ok) {
     note(`[insert] ${eventType} site=${siteId} ok=true${outcome.queued ? ' queued' : ''}`);
@@ -231,7 +232,7 @@ async function probeSession(): Promise<void> {
     { thrown: new Error(`timed out after ${SESSION_PROBE_TIMEOUT_MS} ms`) },
   );
   if ('thrown' in answer) {
-    note(`session probe threw: ${errorText(answer.thrown)}`);
+    note(`session probe threw: ${logText(answer.thrown)}`);
     return;
   }
   const { data, error } = answer.value;
@@ -386,7 +387,7 @@ export function createClockStateReconciler(now: () => number = Date.now): ClockS
       try {
         await reconcileClockState(inputs);
       } catch (e) {
-        await log(`run threw: ${errorText(e)}`);
+        await log(`run threw: ${logText(e)}`);
       } finally {
         running = false;
       }

@@ -10,17 +10,12 @@ import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { OrgProvider, useOrg } from '@/session/OrgProvider';
 import { locationControl } from '@/test/fakes/location';
+import { currentSite, endScene, notices, queuedRows, setScene } from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
 import { readDiag } from '@/timeclock/backgroundState';
 import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
 import { handleLocations } from '@/timeclock/locationTask';
-import {
-  currentSite,
-  endScene,
-  notices,
-  queuedRows,
-  setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import { GeofenceBootstrap } from './GeofenceBootstrap';
 
@@ -40,9 +35,9 @@ afterAll(async () => {
   await supabase.removeAllChannels();
 });
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
   await world.clear();
   await world.setMode('auto');
 });

@@ -1,6 +1,7 @@
 // From assigned sites to the platform's geofence regions: the shapes background work
 // watches, the nearest 20, the registration with its retries, and the organisation's clock
 // notification titles.
+import { logText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import {
@@ -19,7 +20,7 @@ import {
   type CachedSite,
   type ClockLabels,
 } from '@/timeclock/backgroundState';
-import { GEOFENCE_TASK, errorText } from '@/timeclock/geofenceTask';
+import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
 import {
   haversineDistance,
   parseGeofencePolygon,
@@ -48,7 +49,7 @@ export type SiteGeometry = {
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** A finite number, or a text that reads as one; anything else (null, "", "abc") is none. */
-export function finiteNumber(value: unknown): number | null {
+function finiteNumber(value: unknown): number | null {
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (typeof value !== 'string' || !DECIMAL.test(value.trim())) return null;
   const n = Number(value.trim());
@@ -214,7 +215,7 @@ export function createGeofenceRegistrar(): GeofenceRegistrar {
         await log(`ok attempt=${attempt} regions=${regions.length}`);
         return;
       } catch (e) {
-        await log(`fail attempt=${attempt} err=${errorText(e)}`);
+        await log(`fail attempt=${attempt} err=${logText(e)}`);
         await pause(REGISTER_RETRY_WAITS_MS[attempt - 1] ?? 0);
       }
     }

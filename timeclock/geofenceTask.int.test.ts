@@ -1,15 +1,13 @@
 import { syncAll } from '@/data/sync';
 import { startGeofencingAsync } from '@/platform/location';
+import type { TimeClockMode } from '@/session/clockMode';
 import { backend } from '@/test/backend/fixtures';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
+import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { sqliteControl } from '@/test/fakes/sqlite';
 import { taskManagerControl } from '@/test/fakes/taskManager';
-import { secureStoreControl as device } from '@/test/fakes/secureStore';
-import { BG_KEYS, readInsertErrors } from '@/timeclock/backgroundState';
-import { createGeofenceRegistrar } from '@/timeclock/geofenceRegistrar';
-import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
-import type { TimeClockMode } from '@/timeclock/policy';
+import { ClockProxy } from '@/test/support/clockProxy';
 import {
   TITLES,
   currentSite,
@@ -20,9 +18,12 @@ import {
   openAppSignedIn,
   queuedRows,
   setScene,
-} from '@/timeclock/testing/clockScene';
-import { ClockProxy } from '@/timeclock/testing/clockProxy';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
+import { BG_KEYS, readInsertErrors } from '@/timeclock/backgroundState';
+import { createGeofenceRegistrar } from '@/timeclock/geofenceRegistrar';
+import { GEOFENCE_TASK, handleGeofenceEvent } from '@/timeclock/geofenceTask';
 
 let world: ClockWorld;
 let S: string;
@@ -40,9 +41,10 @@ const clockProxy = new ClockProxy();
 beforeAll(() => clockProxy.start(backend().url));
 afterAll(() => clockProxy.stop());
 
+captureLogsEachTest();
+
 beforeEach(async () => {
   await world.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {

@@ -1,9 +1,12 @@
 // The geofence task: the platform wakes it on a region crossing, possibly in a process with
 // no screen and no signed-in client. It works only from the background store, writes over
 // REST with the cached token and falls back to the local queue.
-import type { GeofenceEvent, TaskError } from '@/platform/types';
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
+import { logText } from '@/data/errors';
 import { scheduleNotificationAsync } from '@/platform/notifications';
 import { defineGeofenceTask } from '@/platform/taskManager';
+import type { GeofenceEvent, TaskError } from '@/platform/types';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
   appendInsertError,
@@ -22,7 +25,6 @@ import {
   type ClockLabels,
   type SessionCache,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { withClockLock } from '@/timeclock/clockLock';
 import {
   TIME_CLOCK_TABLE,
@@ -33,7 +35,6 @@ import {
   type TimeClockEventType,
 } from '@/timeclock/clockRows';
 import { restLatestEvents, seededCurrentSite } from '@/timeclock/openShiftSeed';
-import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
 import {
   fmtInsertErrTag,
   insertPresenceEvent,
@@ -72,14 +73,6 @@ export async function runWithinBudget(
   } finally {
     clearTimeout(timer);
   }
-}
-
-export function errorText(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const message = (e as { message: unknown }).message;
-    if (typeof message === 'string') return message;
-  }
-  return String(e);
 }
 
 // Lines are noted as they happen and stored together when the run ends.
@@ -148,7 +141,7 @@ export async function firePresenceReminder(
  * The row the geofence path writes; built once so a queued retry is the same row. It goes
  * under the site's own organisation, which need not be the active one.
  */
-export function buildGeofenceClockRow(
+function buildGeofenceClockRow(
   session: SessionCache & { orgId: string },
   jobsiteId: string,
   eventType: TimeClockEventType,
@@ -205,7 +198,7 @@ async function clockFromGeofence(
     await queueTimeClockInsert(row);
     return true;
   } catch (e) {
-    note(`[queue] ${eventType} site=${siteId} failed: ${errorText(e)}`);
+    note(`[queue] ${eventType} site=${siteId} failed: ${logText(e)}`);
     return false;
   }
 }
@@ -231,7 +224,7 @@ async function handleEvent(
   error: TaskError | null | undefined,
 ): Promise<void> {
   if (error) {
-    note(`error: ${errorText(error)}`);
+    note(`error: ${logText(error)}`);
     return;
   }
   const siteId = event?.region?.identifier;
@@ -268,7 +261,7 @@ async function handleEvent(
     }
     if (kind === 'enter') {
       await noteRegionEntered(siteId).catch((e: unknown) => {
-        note(`[enter] site=${siteId} could not be noted as entered: ${errorText(e)}`);
+        note(`[enter] site=${siteId} could not be noted as entered: ${logText(e)}`);
       });
       // What a registration reports for the site the member is already at.
       if (current === siteId) {
@@ -359,7 +352,7 @@ defineGeofenceTask(GEOFENCE_TASK, async ({ data, error }) => {
     await runWithinBudget(
       () => handleGeofenceEvent(data, error),
       HANDLER_BUDGET_MS,
-      (e) => appendDiag('geofence', `handler threw: ${errorText(e)}`),
+      (e) => appendDiag('geofence', `handler threw: ${logText(e)}`),
     );
   } finally {
     // A handler still running at the budget: what it noted so far is stored now.

@@ -1,6 +1,9 @@
 // Site geometry: containment, distances and the accuracy gate. Pure functions, no errors.
+import { EARTH_RADIUS_M, haversineDistance } from '@/platform/geo';
 
-export const EARTH_RADIUS_M = 6371000;
+// The distance formula is the device simulation's too, so both draw a site's edge alike.
+export { EARTH_RADIUS_M, haversineDistance };
+
 export const MIN_BOUNDING_RADIUS_M = 25;
 
 /** One vertex: latitude, longitude in degrees. */
@@ -15,18 +18,6 @@ export type GeofenceShape = {
   geofence_type: string;
   polygon: PolygonRing | null | undefined;
 };
-
-const toRad = (deg: number): number => (deg * Math.PI) / 180;
-
-export function haversineDistance(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dLat = toRad(lat2 - lat1);
-  const dLng = toRad(lng2 - lng1);
-  const a =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(toRad(lat1)) * Math.cos(toRad(lat2)) * Math.sin(dLng / 2) ** 2;
-  const c = 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-  return EARTH_RADIUS_M * c;
-}
 
 // Decimal text only: Number() would also read "0x1f" or "0b1", which no stored ring means.
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

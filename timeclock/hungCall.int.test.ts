@@ -8,12 +8,7 @@ import { locationControl } from '@/test/fakes/location';
 import { notificationsControl } from '@/test/fakes/notifications';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { sqliteControl } from '@/test/fakes/sqlite';
-import { ENTERED_REGIONS_KEY } from '@/timeclock/backgroundState';
-import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
-import { createClockStateReconciler } from '@/timeclock/clockStateReconciler';
-import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
-import { handleLocations, startLocationTracking } from '@/timeclock/locationTask';
-import { ClockProxy } from '@/timeclock/testing/clockProxy';
+import { ClockProxy } from '@/test/support/clockProxy';
 import {
   TITLES,
   currentSite,
@@ -22,8 +17,14 @@ import {
   notices,
   openAppSignedIn,
   setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, type ClockWorld, type WorldSite } from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockScene';
+import { createClockWorld, type ClockWorld, type WorldSite } from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
+import { ENTERED_REGIONS_KEY } from '@/timeclock/backgroundState';
+import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
+import { createClockStateReconciler } from '@/timeclock/clockStateReconciler';
+import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
+import { handleLocations, startLocationTracking } from '@/timeclock/locationTask';
 
 jest.setTimeout(60000);
 
@@ -37,8 +38,9 @@ beforeAll(async () => {
 });
 afterAll(() => proxy.stop());
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await world.clear();
   proxy.policy = 'pass';
 });

@@ -1,10 +1,22 @@
 import { randomUUID } from 'node:crypto';
 
+import type { TimeClockMode } from '@/session/clockMode';
 import { backend } from '@/test/backend/fixtures';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
 import { secureStoreControl as device } from '@/test/fakes/secureStore';
 import { sqliteControl } from '@/test/fakes/sqlite';
+import { ClockProxy } from '@/test/support/clockProxy';
+import {
+  TITLES,
+  currentSite,
+  diagLines,
+  endScene,
+  notices,
+  queuedRows,
+  setScene,
+} from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
 import {
   BG_KEYS,
   readLastSampleAt,
@@ -19,18 +31,6 @@ import {
   handleLocations,
   startLocationTracking,
 } from '@/timeclock/locationTask';
-import type { TimeClockMode } from '@/timeclock/policy';
-import { ClockProxy } from '@/timeclock/testing/clockProxy';
-import {
-  TITLES,
-  currentSite,
-  diagLines,
-  endScene,
-  notices,
-  queuedRows,
-  setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 let world: ClockWorld;
 let S: CachedSite;

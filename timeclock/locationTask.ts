@@ -1,5 +1,7 @@
 // The background location task: batches of positions, each matched against the cached
 // sites and turned into arrivals and departures by a fixed set of rules.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
+import { logText } from '@/data/errors';
 import {
   getBackgroundPermissionsAsync,
   getForegroundPermissionsAsync,
@@ -16,6 +18,7 @@ import type {
   Position,
   TaskError,
 } from '@/platform/types';
+import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
   flushBackgroundLogs,
@@ -32,12 +35,10 @@ import {
   type CachedSite,
   type SessionCache,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { withClockLock } from '@/timeclock/clockLock';
 import type { TimeClockEventType } from '@/timeclock/clockRows';
 import {
   HANDLER_BUDGET_MS,
-  errorText,
   fireClockNotification,
   firePresenceReminder,
   runWithinBudget,
@@ -49,7 +50,6 @@ import {
   shouldActOnSample,
 } from '@/timeclock/geometry';
 import { restLatestEvents, seededCurrentSite } from '@/timeclock/openShiftSeed';
-import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/timeclock/policy';
 import { insertClockEventRest, insertPresenceEvent } from '@/timeclock/restWrites';
 
 export const LOCATION_TASK = 'korvane-background-location';
@@ -106,7 +106,7 @@ export async function startLocationTracking(): Promise<void> {
     const started = await hasStartedLocationUpdatesAsync(LOCATION_TASK);
     note(`start: ok hasStarted=${started}`);
   } catch (e) {
-    note(`start: THREW ${errorText(e)}`);
+    note(`start: THREW ${logText(e)}`);
   } finally {
     await flushBackgroundLogs();
   }
@@ -118,7 +118,7 @@ export async function stopLocationTracking(): Promise<void> {
     await stopLocationUpdatesAsync(LOCATION_TASK);
     note('stop: ok');
   } catch (e) {
-    note(`stop: error ${errorText(e)}`);
+    note(`stop: error ${logText(e)}`);
   } finally {
     await flushBackgroundLogs();
   }
@@ -405,7 +405,7 @@ async function handleBatch(
   error: TaskError | null | undefined,
 ): Promise<void> {
   if (error) {
-    note(`task error: ${errorText(error)}`);
+    note(`task error: ${logText(error)}`);
     return;
   }
   const locations = batch?.locations ?? [];
@@ -454,7 +454,7 @@ function batchLine(batch: LocationTaskData | null | undefined, error: TaskError 
         first.coords.accuracy ?? '?'
       }m`
     : 'empty';
-  return `[batch] n=${n} ${head}${error ? ` err=${errorText(error)}` : ''}`;
+  return `[batch] n=${n} ${head}${error ? ` err=${logText(error)}` : ''}`;
 }
 
 defineLocationTask(LOCATION_TASK, async ({ data, error }) => {
@@ -464,7 +464,7 @@ defineLocationTask(LOCATION_TASK, async ({ data, error }) => {
     await runWithinBudget(
       () => handleLocations(data, error),
       HANDLER_BUDGET_MS,
-      (e) => appendDiag('gps', `[batch] handler threw: ${errorText(e)}`),
+      (e) => appendDiag('gps', `[batch] handler threw: ${logText(e)}`),
     );
   } finally {
     // A handler still running at the budget: what it noted so far is stored now.

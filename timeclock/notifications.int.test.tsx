@@ -9,6 +9,7 @@ import { serviceClient } from '@/test/backend/fixtures';
 import { appStateControl } from '@/test/fakes/appState';
 import { locationControl } from '@/test/fakes/location';
 import { notificationsControl } from '@/test/fakes/notifications';
+import { captureLogsEachTest } from '@/test/support/logs';
 
 import { handlePingNotificationData, useNotifications } from './notifications';
 
@@ -64,13 +65,7 @@ async function signIn(): Promise<void> {
 
 const ping = (id: string) => ({ action: 'ping_location', ping_id: id });
 
-let log: jest.SpyInstance;
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
+const logs = captureLogsEachTest();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -137,7 +132,11 @@ describe('answering a ping against the local backend', () => {
     locationControl.setPosition(HERE);
     const id = await newPing();
     await handlePingNotificationData(ping(id));
-    expect(log).toHaveBeenCalledWith('[ping] no session, skipping');
+    expect(logs().lines).toContainEqual({
+      source: 'ping',
+      level: 'log',
+      args: ['no session, skipping'],
+    });
     expect(await pingRow(id)).toEqual(pending);
   });
 
@@ -225,10 +224,11 @@ describe('useNotifications', () => {
     notificationsControl.failNextPushToken(new Error('push service down'));
     renderHook(() => useNotifications(), { wrapper });
     await waitFor(() => expect(notificationsControl.channels()).toHaveProperty('default'));
-    expect(warn).toHaveBeenCalledWith(
-      '[notifications] register failed',
-      expect.objectContaining({ message: 'push service down' }),
-    );
+    expect(logs().lines).toContainEqual({
+      source: 'notifications',
+      level: 'warn',
+      args: ['register failed', expect.objectContaining({ message: 'push service down' })],
+    });
     expect(await storedToken()).toBeNull();
   });
 

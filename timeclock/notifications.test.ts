@@ -5,6 +5,7 @@ import { locationControl } from '@/test/fakes/location';
 import * as notificationsFake from '@/test/fakes/notifications';
 import { notificationsControl } from '@/test/fakes/notifications';
 import { isTaskRegisteredAsync, taskManagerControl } from '@/test/fakes/taskManager';
+import { captureLogs, type CapturedLogs } from '@/test/support/logs';
 
 import {
   BACKGROUND_NOTIFICATION_TASK,
@@ -19,17 +20,18 @@ import {
 
 const PING = { action: 'ping_location', ping_id: 'a1000000-0000-4000-8000-000000000001' };
 
-let log: jest.SpyInstance;
-let warn: jest.SpyInstance;
+const NO_SESSION = { source: 'ping', level: 'log', args: ['no session, skipping'] };
+
+let logs: CapturedLogs;
 
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  logs = captureLogs();
 });
 
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  logs.restore();
 });
 
 describe('set up when the code loads', () => {
@@ -59,7 +61,10 @@ describe('set up when the code loads', () => {
   });
 
   test('a refused task registration is logged and the rest still stands', () => {
+    let isolated!: CapturedLogs;
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      isolated = captureLogs(require('@/data/log'));
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       const fake = require('@/test/fakes/notifications') as typeof notificationsFake;
       const failure = new Error('no background notifications here');
@@ -68,10 +73,15 @@ describe('set up when the code loads', () => {
       require('./notifications');
     });
     return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
-      expect(warn).toHaveBeenCalledWith(
-        '[bg-notif] registerTaskAsync failed',
-        expect.objectContaining({ message: 'no background notifications here' }),
-      );
+      isolated.restore();
+      expect(isolated.lines).toContainEqual({
+        source: 'bg-notif',
+        level: 'warn',
+        args: [
+          'registerTaskAsync failed',
+          expect.objectContaining({ message: 'no background notifications here' }),
+        ],
+      });
     });
   });
 });
@@ -103,15 +113,19 @@ describe('the push data of a background delivery', () => {
 describe('the background notification task', () => {
   test('a platform error is logged and nothing is answered', async () => {
     await handleBackgroundNotification({ data: null, error: { code: 1, message: 'boom' } });
-    expect(warn).toHaveBeenCalledWith('[bg-notif] task error', { code: 1, message: 'boom' });
-    expect(log).not.toHaveBeenCalledWith('[ping] no session, skipping');
+    expect(logs.lines).toContainEqual({
+      source: 'bg-notif',
+      level: 'warn',
+      args: ['task error', { code: 1, message: 'boom' }],
+    });
+    expect(logs.lines).not.toContainEqual(NO_SESSION);
   });
 
   test('a ping delivered in the background reaches the handler, which needs a session', async () => {
     notificationsControl.setPermission('granted');
     appStateControl.set('background');
     await notificationsControl.receivePush({ data: PING });
-    expect(log).toHaveBeenCalledWith('[ping] no session, skipping');
+    expect(logs.lines).toContainEqual(NO_SESSION);
   });
 });
 
@@ -124,12 +138,12 @@ describe('pings that are not answered', () => {
     ['a ping with an empty id', { action: 'ping_location', ping_id: '' }],
   ])('%s is ignored before any session or position is asked for', async (_name, data) => {
     await handlePingNotificationData(data);
-    expect(log).not.toHaveBeenCalled();
+    expect(logs.lines.filter((line) => line.level === 'log')).toEqual([]);
   });
 
   test('without a signed-in session nothing is written', async () => {
     await handlePingNotificationData(PING);
-    expect(log).toHaveBeenCalledWith('[ping] no session, skipping');
+    expect(logs.lines).toContainEqual(NO_SESSION);
   });
 });
 

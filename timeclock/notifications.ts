@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { getSettings } from '@/config/settings';
+import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import { getCurrentPositionAsync } from '@/platform/location';
@@ -101,7 +102,7 @@ export async function handlePingNotificationData(data?: unknown): Promise<void> 
 
   const { data: sessionData } = await supabase.auth.getSession();
   if (!sessionData.session) {
-    console.log('[ping] no session, skipping');
+    log('ping').log('no session, skipping');
     return;
   }
 
@@ -111,7 +112,7 @@ export async function handlePingNotificationData(data?: unknown): Promise<void> 
     .update(pingAnswer(position))
     .eq('id', pingId);
   // Nothing more to do on failure: the office sees the ping unanswered.
-  if (error) console.warn('[ping] update failed:', error.message);
+  if (error) log('ping').warn('update failed:', error.message);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -136,13 +137,13 @@ export async function handleBackgroundNotification({
   error,
 }: TaskBody<NotificationTaskPayload>): Promise<void> {
   if (error) {
-    console.warn('[bg-notif] task error', error);
+    log('bg-notif').warn('task error', error);
     return;
   }
   try {
     await handlePingNotificationData(data ? pushDataOf(data) : undefined);
   } catch (e) {
-    console.warn('[bg-notif] handler exception', e);
+    log('bg-notif').warn('handler exception', e);
   }
 }
 
@@ -155,7 +156,7 @@ export function installNotificationHandling(): void {
   setNotificationHandler(async () => FOREGROUND_BEHAVIOR);
   defineNotificationTask(BACKGROUND_NOTIFICATION_TASK, handleBackgroundNotification);
   registerTaskAsync(BACKGROUND_NOTIFICATION_TASK).catch((e: unknown) => {
-    console.warn('[bg-notif] registerTaskAsync failed', e);
+    log('bg-notif').warn('registerTaskAsync failed', e);
   });
 }
 
@@ -179,7 +180,7 @@ async function registerForPush(userId: string): Promise<void> {
       .eq('id', userId);
     if (error) throw new Error(error.message);
   } catch (e) {
-    console.warn('[notifications] register failed', e);
+    log('notifications').warn('register failed', e);
   }
 
   await setNotificationChannelAsync(DEFAULT_CHANNEL_ID, DEFAULT_CHANNEL);
@@ -192,7 +193,7 @@ export function useNotifications(): void {
   useEffect(() => {
     if (user) {
       registerForPush(user.id).catch((e: unknown) => {
-        console.warn('[notifications] register failed', e);
+        log('notifications').warn('register failed', e);
       });
     }
 
@@ -200,7 +201,7 @@ export function useNotifications(): void {
       const data = notification.content.data;
       if (data.action !== PING_ACTION) return;
       handlePingNotificationData(data).catch((e: unknown) => {
-        console.warn('[ping] foreground handler error', e);
+        log('ping').warn('foreground handler error', e);
       });
     });
     return () => received.remove();

@@ -1,4 +1,5 @@
 import { closeDb } from '@/data/localStore';
+import type { TimeClockMode } from '@/session/clockMode';
 import {
   clearSessionCache,
   flushBackgroundLogs,
@@ -17,7 +18,6 @@ import {
   type LatestClockEvent,
   type LatestEventsReader,
 } from '@/timeclock/openShiftSeed';
-import type { TimeClockMode } from '@/timeclock/policy';
 
 const USER = 'user-1';
 const T0 = '2024-05-01T08:00:00.000Z';

@@ -4,16 +4,16 @@
 // in this process, a device in mode "auto" with no current site takes it from the member's
 // open shift. Every automatic path asks under the clock lock, so one read serves them all.
 import { getSettings } from '@/config/settings';
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
 import { getQueuedActions } from '@/data/localStore';
+import type { TimeClockMode } from '@/session/clockMode';
 import {
   noteDiag,
   sessionGeneration,
   writeCurrentSite,
   type DiagTag,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
 import { TIME_CLOCK_TABLE, compareClockEventsNewestFirst } from '@/timeclock/clockRows';
-import type { TimeClockMode } from '@/timeclock/policy';
 import { timedFetch } from '@/timeclock/restWrites';
 
 export const OPEN_SHIFT_READ_TIMEOUT_MS = 8000;

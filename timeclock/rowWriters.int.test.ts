@@ -5,18 +5,19 @@
 import { backend } from '@/test/backend/fixtures';
 import { FaultProxy, type Fault } from '@/test/backend/faultProxy';
 import { constantsControl } from '@/test/fakes/constants';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import type * as SyncModule from '@/data/sync';
 import type * as RestModule from '@/timeclock/restWrites';
-import type * as SceneModule from '@/timeclock/testing/clockScene';
-import type * as TimeClockModule from '@/timeclock/timeClock';
+import type * as SceneModule from '@/test/support/clockScene';
+import type * as ClockInsertsModule from '@/timeclock/clockInserts';
+import type * as ClockReadsModule from '@/timeclock/clockReads';
 
 let world: ClockWorld;
 const proxy = new FaultProxy();
 let sync: typeof SyncModule;
 let rest: typeof RestModule;
 let scene: typeof SceneModule;
-let tc: typeof TimeClockModule;
+let tc: typeof ClockInsertsModule & typeof ClockReadsModule;
 
 beforeAll(async () => {
   world = await createClockWorld('row-writers');
@@ -26,8 +27,11 @@ beforeAll(async () => {
   constantsControl.reset();
   sync = jest.requireActual<typeof SyncModule>('@/data/sync');
   rest = jest.requireActual<typeof RestModule>('@/timeclock/restWrites');
-  scene = jest.requireActual<typeof SceneModule>('@/timeclock/testing/clockScene');
-  tc = jest.requireActual<typeof TimeClockModule>('@/timeclock/timeClock');
+  scene = jest.requireActual<typeof SceneModule>('@/test/support/clockScene');
+  tc = {
+    ...jest.requireActual<typeof ClockInsertsModule>('@/timeclock/clockInserts'),
+    ...jest.requireActual<typeof ClockReadsModule>('@/timeclock/clockReads'),
+  };
 });
 
 afterAll(() => proxy.stop());

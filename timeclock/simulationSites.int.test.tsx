@@ -6,8 +6,8 @@ import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { OrgProvider } from '@/session/OrgProvider';
 import { simulationControl } from '@/test/fakes/simulation';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { pointInPolygon } from '@/timeclock/geometry';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import { GeofenceBootstrap } from './GeofenceBootstrap';
 

@@ -6,16 +6,18 @@ import { constantsControl } from '@/test/fakes/constants';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { locationControl } from '@/test/fakes/location';
 import { sqliteControl } from '@/test/fakes/sqlite';
-import { ClockProxy } from '@/timeclock/testing/clockProxy';
+import { ClockProxy } from '@/test/support/clockProxy';
+import type * as SceneModule from '@/test/support/clockScene';
 import {
   createClockWorld,
   offset,
   type ClockWorld,
   type WorldSite,
-} from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
 import type * as StoreModule from '@/data/localStore';
 import type * as AuthModule from '@/session/AuthProvider';
-import type * as SceneModule from '@/timeclock/testing/clockScene';
+import type * as InsertsModule from '@/timeclock/clockInserts';
 import type * as TimeClockModule from '@/timeclock/timeClock';
 
 type ClockInput = TimeClockModule.ClockInput;
@@ -26,6 +28,7 @@ type ClockSite = TimeClockModule.ClockSite;
 // at a proxy first, so a test can take the backend away from it.
 const proxy = new ClockProxy();
 let tc: typeof TimeClockModule;
+let inserts: typeof InsertsModule;
 let auth: typeof AuthModule;
 let scene: typeof SceneModule;
 let store: typeof StoreModule;
@@ -38,17 +41,18 @@ beforeAll(async () => {
   process.env.KORVANE_SUPABASE_URL = proxy.url;
   constantsControl.reset();
   tc = jest.requireActual<typeof TimeClockModule>('@/timeclock/timeClock');
+  inserts = jest.requireActual<typeof InsertsModule>('@/timeclock/clockInserts');
   auth = jest.requireActual<typeof AuthModule>('@/session/AuthProvider');
-  scene = jest.requireActual<typeof SceneModule>('@/timeclock/testing/clockScene');
+  scene = jest.requireActual<typeof SceneModule>('@/test/support/clockScene');
   store = jest.requireActual<typeof StoreModule>('@/data/localStore');
   process.env.KORVANE_SUPABASE_URL = direct;
 });
 
 afterAll(() => proxy.stop());
 
+const logs = captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
   proxy.policy = 'pass';
   await world.clear();
   locationControl.grant('foreground');
@@ -338,7 +342,6 @@ describe('without the backend', () => {
     const { s } = world.sites;
     standAt(s);
     const card = await renderCard(s.id);
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     proxy.policy = 'unavailable';
 
     let result!: ClockResult;
@@ -412,7 +415,7 @@ describe('the insert operations', () => {
       ...manualRow(world.sites.s.id, 'clock_in'),
       source: 'foreground_reconcile' as const,
     };
-    expect(await tc.insertTimeClockEventWithQueue(row)).toEqual(outcome);
+    expect(await inserts.insertTimeClockEventWithQueue(row)).toEqual(outcome);
     expect(await world.clockRows()).toHaveLength(landed);
     const waiting = await scene.queuedRows();
     expect(waiting).toHaveLength(queued);
@@ -420,10 +423,9 @@ describe('the insert operations', () => {
   });
 
   test('a presence row whose queueing fails is not ok and carries no error text', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => {});
     proxy.policy = 'down';
     sqliteControl.failNext(/INSERT INTO sync_queue/);
-    const outcome = await tc.insertPresenceEventWithQueue({
+    const outcome = await inserts.insertPresenceEventWithQueue({
       org_id: world.orgId,
       user_id: world.userId,
       jobsite_id: world.sites.s.id,
@@ -440,7 +442,7 @@ describe('the insert operations', () => {
   test('a row stored before its answer was lost is not stored twice', async () => {
     const row = { ...manualRow(world.sites.s.id, 'clock_in'), id: crypto.randomUUID() };
     await world.admin.from('time_clock_events').insert(row);
-    expect(await tc.insertTimeClockEventWithQueue(row)).toEqual({ ok: true, queued: false });
+    expect(await inserts.insertTimeClockEventWithQueue(row)).toEqual({ ok: true, queued: false });
     expect(await world.clockRows()).toHaveLength(1);
     expect(await store.getQueuedActions()).toEqual([]);
   });
@@ -499,10 +501,9 @@ describe('the open shift', () => {
         occurred_at: `2025-03-01T10:0${minute}:00.000Z`,
       });
     }
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const shift = await tc.getOpenShift(world.userId);
     expect(shift?.jobsiteId ?? null).toBe(open ? s.id : null);
-    const said = log.mock.calls.map((args) => args.join(' '));
+    const said = logs().texts();
     expect(said).toContainEqual(
       expect.stringContaining(line.replace('{s}', s.id).replace('{s.name}', s.name)),
     );

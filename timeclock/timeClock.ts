@@ -1,72 +1,45 @@
-// The foreground time clock: a site card's events, the member's open shift, and hand
-// clock-in, clock-out and site switch, each with a position fix and a geofence verdict.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// The foreground time clock of one site card: the member's events there, their open shift,
+// and hand clock-in, clock-out and site switch, each with a position fix and a geofence
+// verdict. The reads, writes, position and photo it uses live beside it.
+import { useCallback, useEffect } from 'react';
 
 import { supabase } from '@/data/supabase';
+import { useLoader } from '@/data/useLoader';
 import { withTimeout } from '@/data/withTimeout';
-import { base64ToBytes, randomUUID } from '@/platform/crypto';
-import { readAsBase64Async } from '@/platform/fileSystem';
-import { getCurrentPositionAsync, getLastKnownPositionAsync } from '@/platform/location';
-import type { Position } from '@/platform/types';
 import { useAuth } from '@/session/AuthProvider';
 import {
-  PRESENCE_TABLE,
-  TIME_CLOCK_TABLE,
-  isDuplicateOfOwnId,
-  nowIso,
-  queuePresenceInsert,
-  queueTimeClockInsert,
-  withRowId,
-  type PresenceEventRow,
-  type TimeClockEventRow,
-  type TimeClockEventType,
-} from '@/timeclock/clockRows';
+  INSERT_TIMEOUT_ERROR,
+  insertTimeClockEventWithQueue,
+  type InsertOutcome,
+} from '@/timeclock/clockInserts';
+import { PHOTO_TIMEOUT_MS, uploadClockPhoto } from '@/timeclock/clockPhoto';
 import {
-  haversineDistance,
-  isInsideGeofence,
-  polygonCentroid,
-  type PolygonRing,
-} from '@/timeclock/geometry';
-
-export {
-  compareClockEventsNewestFirst,
-  queuePresenceInsert,
-  queueTimeClockInsert,
-  type PresenceEventRow,
-  type PresenceEventType,
-  type PresenceSource,
+  geofenceVerdict,
+  positionFix,
+  type ClockSite,
+  type Verdict,
+} from '@/timeclock/clockPosition';
+import {
+  QUERY_TIMEOUT_MS,
+  getOpenShift,
+  loadSiteClockEvents,
+  siteOrgId,
+  type OpenShift,
+} from '@/timeclock/clockReads';
+import {
+  nowIso,
+  type TimeClockEvent,
   type TimeClockEventRow,
   type TimeClockEventType,
-  type TimeClockSource,
 } from '@/timeclock/clockRows';
 
-export const QUERY_TIMEOUT_MS = 8000;
-export const POSITION_TIMEOUT_MS = 10000;
-export const PHOTO_TIMEOUT_MS = 20000;
+// What a card needs besides the hook, from the same import.
+export { getOpenShift, type OpenShift } from '@/timeclock/clockReads';
+export type { ClockSite } from '@/timeclock/clockPosition';
+export type { TimeClockEvent } from '@/timeclock/clockRows';
+
 export const INSERT_TIMEOUT_MS = 12000;
-export const INSERT_TIMEOUT_ERROR = 'Request timed out — check connection';
-export const CLOCK_PHOTO_BUCKET = 'site-photos';
-const OTHER_SITE = 'your other site';
-
-export type OpenShift = {
-  eventId: string;
-  jobsiteId: string;
-  jobsiteName: string;
-  occurredAt: string;
-  /** The organisation of the clock-in, which is its site's. */
-  orgId?: string | null;
-};
-
-export type ClockSite = {
-  jobsiteId: string;
-  /** The site's own organisation, when the caller has its record; else it is looked up. */
-  orgId?: string | null;
-  siteLat: number | null;
-  siteLng: number | null;
-  radius: number;
-  geofenceType: 'circle' | 'polygon' | string;
-  polygon: PolygonRing | null;
-};
+export { INSERT_TIMEOUT_ERROR } from '@/timeclock/clockInserts';
 
 export type ClockInput = {
   site: ClockSite;
@@ -89,271 +62,12 @@ export type ClockResult = {
 /** The site of a shift, named for the member; `orgId` is the site's organisation. */
 export type ShiftSite = { jobsiteId: string; jobsiteName: string; orgId?: string | null };
 
-export type InsertOutcome = { ok: boolean; queued: boolean; error?: string | null };
-
-/** A `time_clock_events` row as loaded (all columns; the backend may add more). */
-export type TimeClockEvent = TimeClockEventRow & {
-  id: string;
-  nearest_site_id?: string | null;
-  [column: string]: unknown;
-};
-
 const NO_GPS: ClockGps = { lat: null, lng: null, accuracy_m: null };
 
-type QueryAnswer<T> = { data: T | null; error: { message: string; code?: string } | null };
-const noAnswer = { data: null, error: null };
+/** What a card's loads give: the events at its site, the open shift and the events' error. */
+type CardState = { events: TimeClockEvent[]; openShift: OpenShift | null; error: string | null };
 
-const messageOf = (e: unknown): string | null => {
-  if (e && typeof e === 'object' && 'message' in e) {
-    const m = (e as { message: unknown }).message;
-    if (typeof m === 'string' && m) return m;
-  }
-  return null;
-};
-
-// ---------------------------------------------------------------------------------------
-// Open shift
-
-/**
- * The member's open shift: their most recent event of any site, when it is a clock-in
- * with a site. At equal times a clock-in counts as the later event.
- */
-export async function getOpenShift(userId: string): Promise<OpenShift | null> {
-  const latest = await withTimeout<
-    QueryAnswer<{
-      id: string;
-      org_id: string | null;
-      jobsite_id: string | null;
-      event_type: string;
-      occurred_at: string;
-    }>
-  >(
-    Promise.resolve(
-      supabase
-        .from(TIME_CLOCK_TABLE)
-        .select('id, org_id, jobsite_id, event_type, occurred_at')
-        .eq('user_id', userId)
-        .order('occurred_at', { ascending: false })
-        .order('event_type', { ascending: true })
-        .limit(1)
-        .maybeSingle(),
-    ),
-    QUERY_TIMEOUT_MS,
-    noAnswer,
-  );
-  if (latest.error) {
-    console.log('[getOpenShift] events query error:', latest.error);
-    return null;
-  }
-  const row = latest.data;
-  if (!row) {
-    console.log('[getOpenShift] no events for user', userId);
-    return null;
-  }
-  if (row.event_type !== 'clock_in' || !row.jobsite_id) {
-    console.log(
-      `[getOpenShift] latest is ${row.event_type} jobsite_id=${row.jobsite_id ?? 'null'} — no open shift`,
-    );
-    return null;
-  }
-  let jobsiteName = OTHER_SITE;
-  try {
-    const site = await withTimeout<QueryAnswer<{ name: unknown }>>(
-      Promise.resolve(
-        supabase.from('jobsites').select('name').eq('id', row.jobsite_id).maybeSingle(),
-      ),
-      QUERY_TIMEOUT_MS,
-      noAnswer,
-    );
-    if (site.error) console.log('[getOpenShift] jobsites query error:', site.error);
-    const name = site.data?.name;
-    if (typeof name === 'string' && name.trim()) jobsiteName = name;
-  } catch (e) {
-    console.log('[getOpenShift] jobsites query threw:', e);
-  }
-  console.log(
-    `[getOpenShift] open shift event_type=clock_in jobsite_id=${row.jobsite_id} jobsiteName=${jobsiteName}`,
-  );
-  return {
-    eventId: row.id,
-    jobsiteId: row.jobsite_id,
-    jobsiteName,
-    occurredAt: row.occurred_at,
-    orgId: row.org_id ?? null,
-  };
-}
-
-/**
- * The organisation a site's rows go under: its own. A member of two organisations has
- * sites of both, and the backend refuses a row under the other one. The active
- * organisation stands in only when the site cannot be read.
- */
-export async function siteOrgId(
-  siteId: string,
-  known: string | null | undefined,
-  activeOrgId: string,
-): Promise<string> {
-  if (known) return known;
-  const answer = await withTimeout<QueryAnswer<{ org_id: unknown }>>(
-    Promise.resolve(supabase.from('jobsites').select('org_id').eq('id', siteId).maybeSingle()),
-    QUERY_TIMEOUT_MS,
-    noAnswer,
-  );
-  const own = answer.data?.org_id;
-  return typeof own === 'string' && own !== '' ? own : activeOrgId;
-}
-
-// ---------------------------------------------------------------------------------------
-// Inserts with the queue as fallback
-
-/**
- * One insert through the backend client; with a limit, given up (and aborted) once it has
- * passed, so that an answer that never comes still leaves the caller time to queue the row.
- */
-async function insertRow(
-  table: string,
-  row: object,
-  answerWithinMs?: number,
-): Promise<{ error: { message: string; code?: string; details?: string } | null }> {
-  if (answerWithinMs === undefined) return supabase.from(table).insert(row);
-  const controller = new AbortController();
-  const answer = await withTimeout(
-    () => supabase.from(table).insert(row).abortSignal(controller.signal),
-    answerWithinMs,
-    null,
-  );
-  if (answer) return answer;
-  controller.abort();
-  return { error: { message: INSERT_TIMEOUT_ERROR } };
-}
-
-/**
- * Writes one clock row through the backend client; a row that cannot be stored now is
- * queued under the same id, so a reply lost after the store becomes a duplicate on replay.
- */
-export async function insertTimeClockEventWithQueue(
-  row: TimeClockEventRow,
-  answerWithinMs?: number,
-): Promise<InsertOutcome> {
-  const withId = withRowId(row);
-  let insertMessage: string | null = null;
-  try {
-    const { error } = await insertRow(TIME_CLOCK_TABLE, withId, answerWithinMs);
-    if (!error || isDuplicateOfOwnId(error)) return { ok: true, queued: false };
-    insertMessage = error.message;
-  } catch (e) {
-    insertMessage = messageOf(e);
-  }
-  try {
-    await queueTimeClockInsert(withId);
-    return { ok: true, queued: true };
-  } catch (e) {
-    return { ok: false, queued: false, error: messageOf(e) ?? insertMessage ?? 'Insert failed' };
-  }
-}
-
-export async function insertPresenceEventWithQueue(row: PresenceEventRow): Promise<InsertOutcome> {
-  const withId = withRowId(row);
-  try {
-    const { error } = await supabase.from(PRESENCE_TABLE).insert(withId);
-    if (!error || isDuplicateOfOwnId(error)) return { ok: true, queued: false };
-  } catch {
-    // Queued below, like a refusal.
-  }
-  try {
-    await queuePresenceInsert(withId);
-    return { ok: true, queued: true };
-  } catch {
-    return { ok: false, queued: false };
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// Position, verdict and photo
-
-function later<T>(ms: number, value: T): { promise: Promise<T>; cancel: () => void } {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const promise = new Promise<T>((resolve) => {
-    timer = setTimeout(() => resolve(value), ms);
-  });
-  return { promise, cancel: () => clearTimeout(timer) };
-}
-
-async function positionFix(): Promise<Position | null> {
-  const limit = later<Position | null>(POSITION_TIMEOUT_MS, null);
-  const fresh = await Promise.race([
-    getCurrentPositionAsync({ accuracy: 'high', timeoutMs: POSITION_TIMEOUT_MS }).catch(() => null),
-    limit.promise,
-  ]);
-  limit.cancel();
-  if (fresh) return fresh;
-  try {
-    return await getLastKnownPositionAsync();
-  } catch {
-    return null;
-  }
-}
-
-type Verdict = { distance_from_site_m: number | null; inside_geofence: boolean | null };
-
-/** Where the member stood relative to the card's site. */
-export function geofenceVerdict(site: ClockSite, lat: number, lng: number): Verdict {
-  const hasCoords = site.siteLat != null && site.siteLng != null;
-  if (site.geofenceType === 'polygon' && site.polygon && site.polygon.length > 0) {
-    // A polygon site without coordinates is measured from its own centre, not from (0, 0).
-    const centre = hasCoords
-      ? { lat: site.siteLat as number, lng: site.siteLng as number }
-      : polygonCentroid(site.polygon);
-    return {
-      inside_geofence: isInsideGeofence(
-        {
-          lat: centre.lat,
-          lng: centre.lng,
-          radius_m: site.radius,
-          geofence_type: 'polygon',
-          polygon: site.polygon,
-        },
-        lat,
-        lng,
-      ),
-      distance_from_site_m: haversineDistance(lat, lng, centre.lat, centre.lng),
-    };
-  }
-  if (!hasCoords) return { distance_from_site_m: null, inside_geofence: null };
-  const distance = haversineDistance(lat, lng, site.siteLat as number, site.siteLng as number);
-  return { distance_from_site_m: distance, inside_geofence: distance <= site.radius };
-}
-
-// The extension comes from a picked file's name: keep it to a plain suffix so it can
-// never reach outside the site's folder.
-const safeExt = (ext: string | null): string =>
-  ext && /^[A-Za-z0-9]{1,10}$/.test(ext) ? ext.toLowerCase() : 'jpg';
-
-export function clockPhotoPath(orgId: string, siteId: string, ext: string | null): string {
-  return `${orgId}/${siteId}/clock_${randomUUID()}.${safeExt(ext)}`;
-}
-
-async function uploadClockPhoto(
-  orgId: string,
-  siteId: string,
-  uri: string,
-  mime: string | null,
-  ext: string | null,
-): Promise<string | null> {
-  try {
-    const bytes = base64ToBytes(await readAsBase64Async(uri));
-    const path = clockPhotoPath(orgId, siteId, ext);
-    const { error } = await supabase.storage
-      .from(CLOCK_PHOTO_BUCKET)
-      .upload(path, bytes, { contentType: mime ?? 'image/jpeg', upsert: false });
-    return error ? null : path;
-  } catch {
-    return null;
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// The hook
+const NOTHING_LOADED: CardState = { events: [], openShift: null, error: null };
 
 export type TimeClock = {
   events: TimeClockEvent[];
@@ -376,56 +90,40 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
   const sessionUserId = session?.user?.id ?? null;
   const orgId = user?.active_org_id ?? null;
 
-  const [events, setEvents] = useState<TimeClockEvent[]>([]);
-  const [openShift, setOpenShift] = useState<OpenShift | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadSeq = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // No owner: the open shift is the member's, kept while another site's card loads, and it
+  // changes only by a load. The events list empties as each load starts.
+  const enabled = sessionUserId !== null && !!jobsiteId;
+  const { value, loading, reload, update } = useLoader<CardState>({
+    load: async () => {
+      if (!sessionUserId || !jobsiteId) return { ok: true, value: NOTHING_LOADED };
+      const [list, shift] = await Promise.all([
+        loadSiteClockEvents(sessionUserId, jobsiteId),
+        getOpenShift(sessionUserId).catch(() => null),
+      ]);
+      return {
+        ok: true,
+        value: list.error
+          ? { events: [], openShift: shift, error: list.error.message }
+          : { events: list.data ?? [], openShift: shift, error: null },
+      };
+    },
+    initial: NOTHING_LOADED,
+    enabled,
+    auto: false,
+    loadingOnce: true,
+  });
+  const { events, openShift, error } = value;
 
   const refresh = useCallback(async (): Promise<void> => {
-    const seq = ++loadSeq.current;
-    if (!sessionUserId || !jobsiteId) {
-      setLoading(false);
-      return;
-    }
-    setError(null);
-    setEvents([]);
-    const [list, shift] = await Promise.all([
-      withTimeout<QueryAnswer<TimeClockEvent[]>>(
-        Promise.resolve(
-          supabase
-            .from(TIME_CLOCK_TABLE)
-            .select('*')
-            .eq('jobsite_id', jobsiteId)
-            .eq('user_id', sessionUserId)
-            .order('occurred_at', { ascending: false })
-            .order('event_type', { ascending: true })
-            .limit(50),
-        ),
-        QUERY_TIMEOUT_MS,
-        noAnswer,
-      ),
-      getOpenShift(sessionUserId).catch(() => null),
-    ]);
-    // A later load (or an unmount) owns the state now.
-    if (seq !== loadSeq.current || !mounted.current) return;
-    if (list.error) setError(list.error.message);
-    else setEvents(list.data ?? []);
-    setOpenShift(shift);
-    setLoading(false);
-  }, [sessionUserId, jobsiteId]);
+    if (!enabled) return;
+    update((current) => ({ ...current, events: [], error: null }));
+    await reload();
+  }, [enabled, update, reload]);
 
   useEffect(() => {
     // Started on the next tick: a load changes state, never while this commit runs.
     void Promise.resolve().then(refresh);
-  }, [refresh]);
+  }, [refresh, sessionUserId, jobsiteId]);
 
   const resolveUserId = useCallback(async (): Promise<string | null> => {
     if (sessionUserId) return sessionUserId;

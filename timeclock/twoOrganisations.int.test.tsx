@@ -5,19 +5,20 @@ import type { ReactNode } from 'react';
 
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { locationControl } from '@/test/fakes/location';
-import type { CachedSite } from '@/timeclock/backgroundState';
-import { reconcileClockState } from '@/timeclock/clockStateReconciler';
-import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
-import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
-import { handleLocations } from '@/timeclock/locationTask';
 import {
   currentSite,
   endScene,
   openAppSignedIn,
   queuedRows,
   setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, type ClockWorld, type WorldSite } from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockScene';
+import { createClockWorld, type ClockWorld, type WorldSite } from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
+import type { CachedSite } from '@/timeclock/backgroundState';
+import { reconcileClockState } from '@/timeclock/clockStateReconciler';
+import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
+import { handleGeofenceEvent } from '@/timeclock/geofenceTask';
+import { handleLocations } from '@/timeclock/locationTask';
 import { useTimeClock, type ClockSite } from '@/timeclock/timeClock';
 
 let world: ClockWorld;
@@ -37,8 +38,9 @@ beforeAll(async () => {
   siteRows = data as SiteGeometry[];
 });
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await world.clear();
 });
 

@@ -13,8 +13,8 @@ import {
   endScene,
   openAppSignedIn,
   setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
 
 import { useClockStateReconcileFor } from './useClockStateReconcile';
 

@@ -8,8 +8,6 @@ import { useAssignedSites } from '@/sites/useAssignedSites';
 import { createClockStateReconciler, type ReconcileInputs } from '@/timeclock/clockStateReconciler';
 import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
 
-export * from '@/timeclock/clockStateReconciler';
-
 export type ReconcileHookInputs = {
   /** The signed-in user's id; none without a session. */
   userId: string | null;

@@ -1,6 +1,7 @@
 // The foreground and background location permissions, as last read or answered.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback } from 'react';
 
+import { useLoader } from '@/data/useLoader';
 import {
   getBackgroundPermissionsAsync,
   getForegroundPermissionsAsync,
@@ -27,44 +28,31 @@ const granted = async (ask: () => Promise<{ granted: boolean }>): Promise<boolea
   }
 };
 
-export function useGeofencePermissions(): GeofencePermissions {
-  const [foreground, setForeground] = useState(false);
-  const [background, setBackground] = useState(false);
-  const [loading, setLoading] = useState(true);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+const NONE_GRANTED: PermissionAnswers = { foreground: false, background: false };
 
-  const refresh = useCallback(async (): Promise<void> => {
-    const [fg, bg] = await Promise.all([
-      granted(getForegroundPermissionsAsync),
-      granted(getBackgroundPermissionsAsync),
-    ]);
-    if (!mounted.current) return;
-    setForeground(fg);
-    setBackground(bg);
-    setLoading(false);
-  }, []);
+export function useGeofencePermissions(): GeofencePermissions {
+  const { value, loading, reload, update } = useLoader<PermissionAnswers>({
+    load: async () => {
+      const [foreground, background] = await Promise.all([
+        granted(getForegroundPermissionsAsync),
+        granted(getBackgroundPermissionsAsync),
+      ]);
+      return { ok: true, value: { foreground, background } };
+    },
+    initial: NONE_GRANTED,
+  });
 
   const requestPermissions = useCallback(async (): Promise<PermissionAnswers> => {
-    const fg = await granted(requestForegroundPermissionsAsync);
-    if (mounted.current) setForeground(fg);
-    if (!fg) {
-      if (mounted.current) setBackground(false);
-      return { foreground: false, background: false };
+    const foreground = await granted(requestForegroundPermissionsAsync);
+    if (!foreground) {
+      update(() => NONE_GRANTED);
+      return NONE_GRANTED;
     }
-    const bg = await granted(requestBackgroundPermissionsAsync);
-    if (mounted.current) setBackground(bg);
-    return { foreground: true, background: bg };
-  }, []);
+    update((current) => ({ ...current, foreground: true }));
+    const background = await granted(requestBackgroundPermissionsAsync);
+    update((current) => ({ ...current, background }));
+    return { foreground: true, background };
+  }, [update]);
 
-  useEffect(() => {
-    void refresh();
-  }, [refresh]);
-
-  return { foreground, background, loading, requestPermissions, refresh };
+  return { ...value, loading, requestPermissions, refresh: reload };
 }

@@ -8,10 +8,10 @@ import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { useAssignedSitesLoader } from '@/sites/useAssignedSites';
 import { locationControl } from '@/test/fakes/location';
+import { endScene, openAppSignedIn } from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
 import { readCachedClockLabels, readCachedSites } from '@/timeclock/backgroundState';
 import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
-import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
 
 import { useGeofenceRegistrationFor } from './useGeofenceRegistration';
 

@@ -3,14 +3,10 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import { startGeofencingAsync, stopGeofencingAsync } from '@/platform/location';
 import { locationControl } from '@/test/fakes/location';
 import { readCachedSites, writeCachedSites } from '@/timeclock/backgroundState';
+import { toCachedSites, type SiteGeometry } from '@/timeclock/geofenceRegistrar';
 import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
 
-import {
-  toCachedSites,
-  useGeofenceRegistrationFor,
-  type RegistrationInputs,
-  type SiteGeometry,
-} from './useGeofenceRegistration';
+import { useGeofenceRegistrationFor, type RegistrationInputs } from './useGeofenceRegistration';
 
 const site = (n: number, lat: number): SiteGeometry => ({
   id: `site-${n}`,

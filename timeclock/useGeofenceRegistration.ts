@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { User } from '@/data/records';
+import { useLoader } from '@/data/useLoader';
 import { useAuth } from '@/session/AuthProvider';
 import { useAssignedSites } from '@/sites/useAssignedSites';
 import { writeCachedClockLabels } from '@/timeclock/backgroundState';
@@ -11,8 +12,6 @@ import {
   loadClockTitles,
   type SiteGeometry,
 } from '@/timeclock/geofenceRegistrar';
-
-export * from '@/timeclock/geofenceRegistrar';
 
 export type GeofenceRegistration = {
   registeredCount: number;
@@ -39,28 +38,25 @@ export function useGeofenceRegistrationFor(
   enabled: boolean,
   { sites, loaded, user }: RegistrationInputs,
 ): GeofenceRegistration {
-  const [registeredCount, setRegisteredCount] = useState(0);
   const [registrar] = useState(createGeofenceRegistrar);
-
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // The count the newest run reported.
+  const { value: registeredCount, reload } = useLoader<number>({
+    load: async () => ({ ok: true, value: await registrar.run(sites, enabled) }),
+    initial: 0,
+    auto: false,
+  });
 
   const refresh = useCallback(async (): Promise<void> => {
     // Before the first good load there is no list to register: an empty one would stop
     // every geofence and leave the background tasks without sites.
     if (enabled && !loaded) return;
-    const count = await registrar.run(sites, enabled);
-    if (mounted.current) setRegisteredCount(count);
-  }, [registrar, sites, enabled, loaded]);
+    await reload();
+  }, [reload, enabled, loaded]);
 
+  // A new list of sites registers again, as does switching on or off.
   useEffect(() => {
     void refresh();
-  }, [refresh]);
+  }, [refresh, sites]);
 
   const lastTitles = useRef<string | null>(null);
   const userId = user?.id ?? null;

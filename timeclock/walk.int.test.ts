@@ -4,8 +4,6 @@ import { syncAll } from '@/data/sync';
 import { startGeofencingAsync } from '@/platform/location';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
-import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
-import { forgetRemindedForTests, startLocationTracking } from '@/timeclock/locationTask';
 import {
   TITLES,
   currentSite,
@@ -15,8 +13,11 @@ import {
   openAppSignedIn,
   queuedRows,
   setScene,
-} from '@/timeclock/testing/clockScene';
-import { createClockWorld, offset, type ClockWorld } from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockScene';
+import { createClockWorld, offset, type ClockWorld } from '@/test/support/clockWorld';
+import { captureLogsEachTest } from '@/test/support/logs';
+import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
+import { forgetRemindedForTests, startLocationTracking } from '@/timeclock/locationTask';
 
 let world: ClockWorld;
 
@@ -24,8 +25,9 @@ beforeAll(async () => {
   world = await createClockWorld('walk');
 });
 
+captureLogsEachTest();
+
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await world.clear();
   await setScene(world, { mode: 'auto', current: null });
   await startLocationTracking();

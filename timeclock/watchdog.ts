@@ -1,5 +1,8 @@
 // Restarts background tracking when the location task has stopped receiving batches. It
 // has no timer of its own: the foreground reconcile runs it first.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
+import { logText } from '@/data/errors';
+import { log } from '@/data/log';
 import { hasStartedLocationUpdatesAsync } from '@/platform/location';
 import {
   bumpWatchdogRestart,
@@ -8,8 +11,6 @@ import {
   readLastSampleAt,
   writeWatchdogLastCheck,
 } from '@/timeclock/backgroundState';
-import { DEVICE_CALL_LIMIT_MS, bounded } from '@/timeclock/bounded';
-import { errorText } from '@/timeclock/geofenceTask';
 import {
   LOCATION_TASK,
   startLocationTracking,
@@ -67,7 +68,7 @@ async function check(): Promise<void> {
   if (age < WATCHDOG_STALL_MS) return;
 
   const minutes = Math.round(age / 60000);
-  console.log(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
+  log('watchdog').log(`gps stalled lastSample=${minutes}m ago, restarting`);
   note(`[watchdog] gps stalled lastSample=${minutes}m ago, restarting`);
   try {
     await bounded(
@@ -85,6 +86,6 @@ async function check(): Promise<void> {
     }
     note('[watchdog] restart complete');
   } catch (e) {
-    note(`[watchdog] restart threw: ${errorText(e)}`);
+    note(`[watchdog] restart threw: ${logText(e)}`);
   }
 }

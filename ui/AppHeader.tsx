@@ -10,7 +10,7 @@ export type AppHeaderOptions = {
   title?: string;
 };
 
-export function headerTitleOf(options: AppHeaderOptions): string | null {
+function headerTitleOf(options: AppHeaderOptions): string | null {
   if (typeof options.headerTitle === 'string') return options.headerTitle;
   return options.title ?? null;
 }

@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 
 import type { AuthState } from '@/session/AuthProvider';
 import type { OrgContextValue } from '@/session/OrgProvider';
+import { makeShellContexts, signedIn, signedOut } from '@/test/support/shellContexts';
 import type { OpenShift } from '@/timeclock/timeClock';
 import { Ionicons } from '@/ui/widgets/icons';
 
@@ -12,7 +13,6 @@ import Index from '../routes/index';
 import TabLayout from '../routes/(tabs)/_layout';
 import { AppHeader } from './AppHeader';
 import { ClockedInPillView, shortenSiteName } from './ClockedInPill';
-import { makeShellContexts, signedIn, signedOut } from './testing/shellContexts';
 
 type Glyph = keyof typeof Ionicons.glyphMap;
 

@@ -7,10 +7,10 @@ import type { FieldDefinition, Visit } from '@/data/records';
 import { supabase } from '@/data/supabase';
 import { syncAll } from '@/data/sync';
 import { OrgContext } from '@/session/OrgProvider';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
 import { createFieldWorld, type FieldWorld } from '@/test/support/fieldWorld';
-import { orgValue } from '@/ui/testing/shellContexts';
+import { orgValue } from '@/test/support/shellContexts';
 
 import { fieldKey, FIELD_SAVE_ERROR, useFieldForm } from './useFieldForm';
 

@@ -12,7 +12,7 @@ import {
 import type { Jobsite, Route, Visit } from '@/data/records';
 import { supabase } from '@/data/supabase';
 import { shiftDateKey } from '@/data/today';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { sqliteControl } from '@/test/fakes/sqlite';
 import { createFieldWorld, type FieldWorld } from '@/test/support/fieldWorld';
 import { captureLogs, type CapturedLogs } from '@/test/support/logs';

@@ -1,7 +1,7 @@
 import { DEMO_ORDERS, DEMO_USERS, demoPassword } from '@/backend/seed';
 import { supabase } from '@/data/supabase';
 import { shiftDateKey } from '@/data/today';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { createFieldWorld, type FieldWorld } from '@/test/support/fieldWorld';
 
 import { completeOrder, loadSchedule, SCHEDULE_FETCH_ERROR, sectionsAt } from './scheduleData';

@@ -11,7 +11,7 @@ import {
 import type { Jobsite, Visit } from '@/data/records';
 import { supabase } from '@/data/supabase';
 import { syncAll } from '@/data/sync';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { imagePickerControl, pickedImage } from '@/test/fakes/imagePicker';
@@ -19,7 +19,7 @@ import { locationControl } from '@/test/fakes/location';
 import { networkControl } from '@/test/fakes/network';
 import { fieldScene, makeFieldContexts, syncSteps } from '@/test/support/fieldContexts';
 import { createFieldWorld, type FieldWorld } from '@/test/support/fieldWorld';
-import { offset } from '@/timeclock/testing/clockWorld';
+import { offset } from '@/test/support/clockWorld';
 
 import { useVisitWorkflow } from './useVisitWorkflow';
 

@@ -3,10 +3,11 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useOrg } from '@/session/OrgProvider';
+import type { AssignedSite } from '@/sites/assignedSites';
 import { jobsiteLabel } from '@/sites/jobsiteLabel';
 import { fullAddress, openMaps } from '@/sites/siteDisplay';
 import { SiteList } from '@/sites/SiteList';
-import { useAssignedSites, type AssignedSite } from '@/sites/useAssignedSites';
+import { useAssignedSites } from '@/sites/useAssignedSites';
 import { Colors } from '@/ui/theme';
 
 export default function SitesScreen(): React.JSX.Element {

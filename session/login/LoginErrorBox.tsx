@@ -18,7 +18,7 @@ type Props = {
 };
 
 /** The technical lines behind a failed sign-in, for the people who support the app. */
-export function loginErrorDetails(error: LoginError): string {
+function loginErrorDetails(error: LoginError): string {
   const lines = [`message: ${error.message}`];
   if ('causeChain' in error) {
     if (error.name) lines.push(`name: ${error.name}`);

@@ -38,7 +38,7 @@ export const ACCOUNT_NOTE =
 const UPDATE_ID_LENGTH = 8;
 
 /** "OTA 1a2b3c4d • production": which over-the-air update runs, for support. */
-export function updateLine(): string {
+function updateLine(): string {
   const { updateId, updateChannel, isEmbeddedLaunch } = buildConstants();
   const id = isEmbeddedLaunch ? 'embedded' : updateId ? updateId.slice(0, UPDATE_ID_LENGTH) : '—';
   return `OTA ${id} • ${updateChannel || '—'}`;

@@ -8,8 +8,9 @@ import {
   redactUrl,
   type FetchLogEntry,
 } from '@/data/debugFetch';
+import { describeCauseChain } from '@/data/describeCauseChain';
+import { errorText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
-import { describeCauseChain } from '@/session/AuthProvider';
 
 import { redactTokens, redactedJson } from './redact';
 
@@ -32,11 +33,8 @@ const textOr = (value: unknown, fallback: string): string =>
 
 const nameOf = (e: unknown): string => textOr(field(e, 'name'), 'Unknown');
 
-function messageOf(e: unknown): string {
-  const message = field(e, 'message');
-  if (typeof message === 'string') return message;
-  return e instanceof Object ? '' : String(e);
-}
+// An object without a message of its own reports an empty one, not "[object Object]".
+const messageOf = (e: unknown): string => errorText(e, e instanceof Object ? '' : String(e));
 
 function stringOf(value: unknown): string {
   try {

@@ -1,5 +1,5 @@
 // Plain-words explanations of a failed sign-in.
-import type { SignInError } from '@/session/AuthProvider';
+import type { SignInError } from '@/session/signInError';
 
 export const SAMPLE_EMAIL = 'name@company.com';
 

@@ -4,7 +4,7 @@ import { supabase } from '@/data/supabase';
 export const NEED_EMAIL_NOTICE = 'Enter the email you used to sign up.';
 
 /** The host name of an address ("https://app.example.com:8443/x" → "app.example.com"). */
-export function hostOf(address: string): string {
+function hostOf(address: string): string {
   const match = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/?#@]*@)?(\[[^\]]*\]|[^/?#:]*)/i.exec(address.trim());
   return match?.[1] ?? address;
 }

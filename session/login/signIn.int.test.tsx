@@ -4,7 +4,8 @@ import type { ReactNode } from 'react';
 import { DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { getDebugFetchLog } from '@/data/debugFetch';
 import { createBackendClient, supabase } from '@/data/supabase';
-import { AuthProvider, useAuth, type SignInError } from '@/session/AuthProvider';
+import { AuthProvider, useAuth } from '@/session/AuthProvider';
+import type { SignInError } from '@/session/signInError';
 import { constantsControl } from '@/test/fakes/constants';
 
 import {

@@ -9,7 +9,7 @@ import { AuthContext, type AuthContextValue, type AuthState } from '@/session/Au
 import { OrgContext } from '@/session/OrgProvider';
 import { alertsControl } from '@/test/fakes/alerts';
 import { linkingControl } from '@/test/fakes/linking';
-import { authValue, orgValue, signedIn, TEST_ORG_ID } from '@/ui/testing/shellContexts';
+import { authValue, orgValue, signedIn, TEST_ORG_ID } from '@/test/support/shellContexts';
 import { Colors } from '@/ui/theme';
 
 import ProfileScreen from '../../routes/(tabs)/profile';

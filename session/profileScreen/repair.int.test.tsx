@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 
 import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
-import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { endScene, openAppSignedIn } from '@/test/support/clockScene';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 
 import { REPAIR_TIMEOUT_MS, REPAIR_TIMEOUT_TEXT } from './repairClockEvents';
 import { useProfileActions } from './useProfileActions';

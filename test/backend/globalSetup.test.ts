@@ -7,7 +7,7 @@ describe('whether a jest run needs the local backend', () => {
     ['the app project, = form', {}, ['jest', '--selectProjects=app'], false],
     ['the node project', {}, ['jest', '--selectProjects', 'node'], true],
     ['app and e2e', {}, ['jest', '--selectProjects', 'app', 'e2e'], true],
-    ['a path with only app tests', { testPathPattern: 'session/describeCauseChain' }, [], false],
+    ['a path with only app tests', { testPathPattern: 'data/describeCauseChain' }, [], false],
     ['a path with backend tests', { testPathPattern: 'backend/auth' }, [], true],
     ['a pattern naming integration tests', { testPathPattern: '\\.int\\.test' }, [], true],
     ['a pattern that is no regular expression', { testPathPattern: '(' }, [], true],

@@ -1,18 +1,14 @@
+import { createAlertCentre, type OpenAlert } from '@/platform/alertCentre';
 import type { AlertButton, AlertOptions, ToastDuration } from '@/platform/types';
 
 import { registerFakeReset } from './index';
 
-export type ShownAlert = {
-  title: string;
-  message: string | undefined;
-  buttons: AlertButton[];
-  options: AlertOptions | undefined;
-};
+export type ShownAlert = OpenAlert;
 
 export type ShownToast = { message: string; duration: ToastDuration };
 
+const centre = createAlertCentre();
 const shown: ShownAlert[] = [];
-const open: ShownAlert[] = [];
 const toasts: ShownToast[] = [];
 
 export function alert(
@@ -21,15 +17,7 @@ export function alert(
   buttons?: AlertButton[],
   options?: AlertOptions,
 ): void {
-  const entry: ShownAlert = {
-    title,
-    message,
-    // Like the platform: no buttons means a single "OK".
-    buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
-    options,
-  };
-  shown.push(entry);
-  open.push(entry);
+  shown.push(centre.show(title, message, buttons, options));
 }
 
 export function toast(message: string, duration: ToastDuration = 'short'): void {
@@ -47,7 +35,7 @@ export const alertsControl = {
   },
   /** Alerts still waiting for a press, oldest first. */
   open(): readonly ShownAlert[] {
-    return open;
+    return centre.store.get();
   },
   last(): ShownAlert | undefined {
     return shown[shown.length - 1];
@@ -61,12 +49,12 @@ export const alertsControl = {
    * that alert and runs its handler. Throws when no open alert has such a button.
    */
   press(label: string): void {
+    const open = centre.store.get();
     for (let i = open.length - 1; i >= 0; i--) {
       const entry = open[i];
-      const button = entry?.buttons.find((b) => b.text === label);
-      if (entry && button) {
-        open.splice(i, 1);
-        button.onPress?.();
+      const index = entry?.buttons.findIndex((b) => b.text === label) ?? -1;
+      if (entry && index >= 0) {
+        centre.press(entry.id, index);
         return;
       }
     }
@@ -76,17 +64,16 @@ export const alertsControl = {
   },
   /** A tap outside a cancelable alert: it closes without any handler. */
   dismiss(): void {
-    const top = open[open.length - 1];
+    const top = centre.store.get().at(-1);
     if (!top) throw new Error('No open alert to dismiss');
-    if (!top.options?.cancelable) throw new Error(`Alert ${describe(top)} is not cancelable`);
-    open.pop();
+    if (!centre.dismiss(top.id)) throw new Error(`Alert ${describe(top)} is not cancelable`);
   },
   toasts(): readonly ShownToast[] {
     return toasts;
   },
   reset(): void {
     shown.length = 0;
-    open.length = 0;
+    centre.clear();
     toasts.length = 0;
   },
 };

@@ -2,7 +2,7 @@ import { randomUUID as nodeRandomUUID } from 'node:crypto';
 
 import { registerFakeReset } from './index';
 
-export { base64ToBytes, bytesToBase64 } from '../../platform/base64';
+export { base64ToBytes, bytesToBase64 } from '@/platform/base64';
 
 let queued: string[] = [];
 const issued: string[] = [];

@@ -1,6 +1,6 @@
+import { bytesToBase64 } from '@/platform/base64';
 import type { FileInfo } from '@/platform/types';
 
-import { bytesToBase64 } from '../../platform/base64';
 import { registerFakeReset } from './index';
 
 // The phone's files: picker results live in a cache the system may clear; the document

@@ -1,3 +1,4 @@
+import { geofenceTransitions, validateRegions, type RegionState } from '@/platform/geofenceMonitor';
 import type {
   CurrentPositionOptions,
   GeofenceEvent,
@@ -13,11 +14,6 @@ import type {
   WatchPositionOptions,
 } from '@/platform/types';
 
-import {
-  geofenceTransitions,
-  validateRegions,
-  type RegionState,
-} from '../../platform/geofenceMonitor';
 import { registerFakeReset } from './index';
 import { taskManagerControl } from './taskManager';
 

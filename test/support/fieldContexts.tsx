@@ -8,7 +8,7 @@ import type { FieldDefinition } from '@/data/records';
 import { createSyncStep } from '@/data/sync';
 import { AuthContext } from '@/session/AuthProvider';
 import { OrgContext } from '@/session/OrgProvider';
-import { authValue, orgValue, signedIn, testUser } from '@/ui/testing/shellContexts';
+import { authValue, orgValue, signedIn, testUser } from '@/test/support/shellContexts';
 
 export type FieldScene = {
   userId: string;

@@ -12,7 +12,7 @@ import type {
   ServiceOrder,
   Visit,
 } from '@/data/records';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 
 type Row = Record<string, unknown>;
 

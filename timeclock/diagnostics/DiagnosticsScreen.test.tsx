@@ -23,7 +23,7 @@ import {
   type CachedSite,
 } from '@/timeclock/backgroundState';
 import { GEOFENCE_TASK } from '@/timeclock/geofenceTask';
-import { authValue, orgValue, signedIn, testSession } from '@/ui/testing/shellContexts';
+import { authValue, orgValue, signedIn, testSession } from '@/test/support/shellContexts';
 import { Colors } from '@/ui/theme';
 
 import DiagnosticsScreen from '../../routes/diagnostics';

@@ -1,10 +1,10 @@
 import type { Session } from '@supabase/supabase-js';
 
 import { supabase } from '@/data/supabase';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { locationControl } from '@/test/fakes/location';
-import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
+import { endScene, openAppSignedIn } from '@/test/support/clockScene';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 
 import { runTestInsert, TEST_STEP_TIMEOUT_MS } from './testInsert';
 

@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import type { ComponentProps } from 'react';
 
+import { log } from '@/data/log';
+
 // One icon family, imported on its own so that the build ships only its font.
 export { Ionicons };
 
@@ -13,6 +15,6 @@ export type GlyphName = ComponentProps<typeof Ionicons>['name'];
  */
 export function loadIconFont(): Promise<void> {
   return Ionicons.loadFont().catch((error: unknown) => {
-    console.warn('[ui] icon font did not load:', error);
+    log('ui').warn('icon font did not load:', error);
   });
 }

@@ -6,9 +6,9 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { DEMO_PLAN_ID } from '@/backend/seed/data';
+import type { TimeClockMode } from '@/session/clockMode';
 import { mintToken, serviceClient } from '@/test/backend/fixtures';
 import type { CachedSite } from '@/timeclock/backgroundState';
-import type { TimeClockMode } from '@/timeclock/policy';
 
 /** Metres per degree of latitude on the app's sphere. */
 const M_PER_DEG = (6371000 * Math.PI) / 180;

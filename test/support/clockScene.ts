@@ -2,6 +2,7 @@
 // as the world's technician, with its sites, titles, mode and current site cached.
 import { closeDb, getQueuedActions } from '@/data/localStore';
 import { supabase } from '@/data/supabase';
+import type { TimeClockMode } from '@/session/clockMode';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
 import { notificationsControl } from '@/test/fakes/notifications';
@@ -17,7 +18,6 @@ import {
   type CachedSite,
 } from '@/timeclock/backgroundState';
 import { forgetOpenShiftSeedForTests } from '@/timeclock/openShiftSeed';
-import type { TimeClockMode } from '@/timeclock/policy';
 
 import type { ClockWorld } from './clockWorld';
 

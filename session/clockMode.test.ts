@@ -6,7 +6,7 @@ import {
   shouldRunBackgroundTracking,
   TIME_CLOCK_MODE_LABELS,
   type TimeClockMode,
-} from '@/timeclock/policy';
+} from '@/session/clockMode';
 
 describe('parseTimeClockMode', () => {
   test.each([

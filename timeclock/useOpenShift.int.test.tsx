@@ -1,11 +1,10 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/data/supabase';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
 import { appStateControl } from '@/test/fakes/appState';
-import { createClockWorld, type ClockWorld } from '@/timeclock/testing/clockWorld';
-
-import { PILL_REFRESH_MS, useOpenShift } from './ClockedInPill';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
+import { PILL_REFRESH_MS, useOpenShift } from '@/timeclock/useOpenShift';
 
 jest.setTimeout(60000);
 
