@@ -3,6 +3,7 @@
 # runs) from a clone inside a folder no other account may enter, as CI machines and
 # containers often have it. The clone reuses this checkout's node_modules as hard links, so
 # nothing is downloaded. Usage: sudo scripts/check-private-checkout.sh [--test [jest args]]
+# (--test runs `npm test` in the clone, e.g. --test --maxWorkers=4).
 set -euo pipefail
 
 if [ "$(id -u)" != 0 ]; then
@@ -71,6 +72,6 @@ stop_backend
 
 if [ "${1:-}" = "--test" ]; then
   shift
-  echo "[check] running the tests in the clone: jest --ci $*"
-  npx jest --ci "$@"
+  echo "[check] running npm test in the clone${*:+ (jest $*)}"
+  npm test -- "$@"
 fi
