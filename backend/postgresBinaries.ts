@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, constants as fsConstants } from 'node:fs';
 import {
+  chmod,
   copyFile,
   lstat,
   mkdir,
@@ -17,7 +18,6 @@ import {
   rm,
   stat,
   symlink,
-  chmod,
   writeFile,
 } from 'node:fs/promises';
 import { arch, platform, tmpdir } from 'node:os';
