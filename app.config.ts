@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // Build settings enter here, once, and reach the app through `extra` (config/settings.ts).
@@ -8,7 +11,20 @@ const setting = (name: string, fallback: string): string => process.env[name] ??
 const expoVersion: string = require('expo/package.json').version;
 const sdkDescription = `Expo SDK ${expoVersion.split('.')[0]}`;
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
+/**
+ * The Firebase file an Android build needs for push tokens. Kept out of the repository (it
+ * belongs to one Firebase project); a path that names no file fails here, not deep in a build.
+ */
+function googleServices(projectRoot: string): { googleServicesFile?: string } {
+  const path = process.env.KORVANE_GOOGLE_SERVICES_FILE?.trim();
+  if (!path) return {};
+  if (!existsSync(resolve(projectRoot, path))) {
+    throw new Error(`KORVANE_GOOGLE_SERVICES_FILE names ${path}, which does not exist`);
+  }
+  return { googleServicesFile: path };
+}
+
+export default ({ config, projectRoot }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Korvane',
   slug: 'korvane',
@@ -20,6 +36,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.korvane.field',
     versionCode: 1,
+    ...googleServices(projectRoot),
     permissions: [
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',

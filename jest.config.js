@@ -53,6 +53,7 @@ module.exports = {
       displayName: 'node',
       preset: 'jest-expo/node',
       setupFiles: ['<rootDir>/test/setupNode.ts'],
+      setupFilesAfterEnv: [...common.setupFilesAfterEnv, '<rootDir>/test/setupBackendTests.ts'],
       testMatch: ['<rootDir>/**/*.int.test.ts?(x)'],
     },
     {

@@ -73,8 +73,15 @@ export async function migrate(client: Db, dir: string = MIGRATIONS_DIR): Promise
   return applied;
 }
 
-// Writes the demo data into a database that has no accounts yet; true when it did.
-export async function seedIfEmpty(client: Db, now: Date = new Date()): Promise<boolean> {
+/**
+ * Writes the demo data into a database that has no accounts yet; true when it did. The demo
+ * password's hash may be made beforehand, while other start-up work waits.
+ */
+export async function seedIfEmpty(
+  client: Db,
+  now: Date = new Date(),
+  passwordHash?: Promise<string> | string,
+): Promise<boolean> {
   await client.query('select pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
   try {
     return await inTransaction(client, async () => {
@@ -82,7 +89,7 @@ export async function seedIfEmpty(client: Db, now: Date = new Date()): Promise<b
         'select (select count(*) from auth.users) + (select count(*) from public.organizations) as n',
       );
       if (Number(rows[0]?.n ?? 0) > 0) return false;
-      await seedDemoData(client, now);
+      await seedDemoData(client, now, await passwordHash);
       return true;
     });
   } finally {

@@ -3,6 +3,7 @@
 import { rmSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import pg from 'pg';
 
@@ -20,10 +21,19 @@ import {
 } from './postgres';
 import { startPostgrest, type PostgrestServer } from './postgrest';
 import { loadOrCreateSecrets, writePrivateFile } from './secrets';
-import { DEMO_STORAGE_OBJECTS } from './seed';
+import { DEMO_STORAGE_OBJECTS, hashDemoPassword } from './seed';
 import { keepDemoDayCurrent } from './seed/demoDay';
 import { DEMO_USERS } from './seed/demo';
 import { writeObjectFile } from './storage/files';
+
+/** How long start-up took, in ms; the demo data and the data API start side by side. */
+export type StartupPhases = {
+  database?: number;
+  schema?: number;
+  demoData?: number;
+  dataApi?: number;
+  total?: number;
+};
 
 export type DemoSignIn = { email: string; password: string; role: string; mode: string | null };
 
@@ -34,6 +44,7 @@ export type BackendHandle = {
   dataDir: string;
   /** True when this start wrote the demo data into an empty database. */
   seeded: boolean;
+  startup: StartupPhases;
   demoUsers: DemoSignIn[];
   ctx: BackendContext;
   /** After a schema change made while running. */
@@ -111,10 +122,20 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
     publicUrl: options.settings?.publicUrl ?? `http://localhost:${port}`,
   };
   const cleanup: (() => Promise<unknown>)[] = [];
+  // Start-up phases in ms, each measured from the step it follows.
+  const startup: StartupPhases = {};
+  const marks: Record<string, number> = { start: performance.now() };
+  const lap = (phase: keyof StartupPhases, from: string): void => {
+    marks[phase] = performance.now();
+    startup[phase] = Math.round(marks[phase] - (marks[from] ?? marks.start!));
+  };
   try {
     await mkdir(settings.dataDir, { recursive: true, mode: 0o700 });
     await mkdir(settings.storageDir, { recursive: true, mode: 0o700 });
     const { secrets } = await loadOrCreateSecrets(settings.dataDir);
+    // Made while the database starts; used only if this start writes the demo data.
+    const demoHash = hashDemoPassword();
+    demoHash.catch(() => undefined);
 
     const database: Database = await startDatabase({
       dataDir: settings.dataDir,
@@ -124,6 +145,7 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
       log,
     });
     cleanup.unshift(() => database.stop());
+    lap('database', 'start');
 
     const pool = new pg.Pool({ connectionString: database.dbUrl, max: 20 });
     pool.on('error', (error: Error & { code?: string }) => {
@@ -133,33 +155,51 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
     });
     cleanup.unshift(() => pool.end());
 
-    let seeded = false;
     const setup = await pool.connect();
     try {
       await migrate(setup);
       await ensureAuthenticatorLogin(setup, secrets.authenticatorPassword);
-      seeded = await seedIfEmpty(setup);
-      await keepDemoDayCurrent(setup).catch((e: Error) =>
-        log(`[backend] demo day not moved: ${e.message}`),
-      );
     } finally {
       setup.release();
     }
-    if (seeded) {
-      for (const object of DEMO_STORAGE_OBJECTS) {
-        await writeObjectFile(settings.storageDir, object.bucket, object.name, object.body);
-      }
-    }
+    lap('schema', 'database');
 
-    const postgrest: PostgrestServer = await startPostgrest({
+    // The data API only needs the schema; it starts while the demo data is written.
+    const seeding = (async (): Promise<boolean> => {
+      const client = await pool.connect();
+      try {
+        const wrote = await seedIfEmpty(client, undefined, demoHash);
+        if (wrote) {
+          for (const object of DEMO_STORAGE_OBJECTS) {
+            await writeObjectFile(settings.storageDir, object.bucket, object.name, object.body);
+          }
+        }
+        await keepDemoDayCurrent(client).catch((e: Error) =>
+          log(`[backend] demo day not moved: ${e.message}`),
+        );
+        return wrote;
+      } finally {
+        client.release();
+        lap('demoData', 'schema');
+      }
+    })();
+    const starting = startPostgrest({
       dataDir: settings.dataDir,
       ownerDbUrl: database.dbUrl,
       authenticatorPassword: secrets.authenticatorPassword,
       jwtSecret: secrets.jwtSecret,
       log,
       plans: options.dataApiPlans,
+    }).then((server) => {
+      cleanup.unshift(() => server.stop());
+      lap('dataApi', 'schema');
+      return server;
     });
-    cleanup.unshift(() => postgrest.stop());
+    const [seedResult, postgrestResult] = await Promise.allSettled([seeding, starting]);
+    if (seedResult.status === 'rejected') throw seedResult.reason;
+    if (postgrestResult.status === 'rejected') throw postgrestResult.reason;
+    const seeded = seedResult.value;
+    const postgrest: PostgrestServer = postgrestResult.value;
 
     const ctx: BackendContext = {
       config: {
@@ -194,6 +234,7 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
       });
     });
     cleanup.unshift(() => gateway.close());
+    startup.total = Math.round(performance.now() - marks.start!);
 
     const infoFile = join(settings.dataDir, INFO_FILE);
     const demoUsers = demoSignIns(settings.demoPassword);
@@ -204,6 +245,7 @@ export async function startBackend(options: StartOptions = {}): Promise<BackendH
       serviceKey: secrets.serviceKey,
       dataDir: settings.dataDir,
       seeded,
+      startup,
       demoUsers,
       ctx,
       reloadSchema: () => postgrest.reloadSchema(pool),

@@ -3,7 +3,7 @@ import { relative } from 'node:path';
 
 import { REPO_ROOT } from './config';
 import { DEMO_USERS, type DemoUser } from './seed/demo';
-import { startBackend, type BackendHandle } from './server';
+import { startBackend, type BackendHandle, type StartupPhases } from './server';
 
 type Log = (line: string) => void;
 
@@ -34,6 +34,20 @@ export function printBackend(
   }
 }
 
+/** The start-up phases as one short text, for the ready line. */
+export function describeStartup(phases: StartupPhases): string {
+  const parts: [string, number | undefined][] = [
+    ['database', phases.database],
+    ['schema', phases.schema],
+    ['demo data', phases.demoData],
+    ['data API', phases.dataApi],
+  ];
+  return parts
+    .filter((part): part is [string, number] => part[1] !== undefined)
+    .map(([name, ms]) => `${name} ${ms} ms`)
+    .join(', ');
+}
+
 /** Closes cleanly on SIGINT/SIGTERM; a second signal ends at once. */
 export function closeOnSignals(close: () => Promise<void>, log: Log = console.log): void {
   let closing = false;
@@ -59,7 +73,8 @@ async function main(): Promise<void> {
   const infoFile = await handle.writeInfoFile();
   printBackend(handle, infoFile);
   console.log(
-    `[backend] ready in ${Date.now() - started} ms${handle.seeded ? ' (demo data written)' : ''}; Ctrl-C stops it`,
+    `[backend] ready in ${Date.now() - started} ms (${describeStartup(handle.startup)})` +
+      `${handle.seeded ? ', demo data written' : ''}; Ctrl-C stops it`,
   );
 }
 

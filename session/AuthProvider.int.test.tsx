@@ -9,6 +9,7 @@ import { secureStoreControl } from '@/test/fakes/secureStore';
 import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { createTestUser, type TestUser } from '@/test/support/testUsers';
 import { ALL_BG_KEYS, BG_KEYS, readSessionCache } from '@/timeclock/backgroundState';
+import { createClockWorld } from '@/test/support/clockWorld';
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
 import { USAGE_PENDING_LOGIN_KEY, USAGE_SESSION_KEY } from './usageSession';
@@ -93,19 +94,26 @@ describe('start-up restore', () => {
 });
 
 describe('signing in', () => {
-  test('a demo technician signs in and background work gets the current token', async () => {
+  test('a technician signs in and background work gets the current token', async () => {
+    // A technician of the test's own: the browser journeys sign the demo technicians in too,
+    // and their heartbeats overwrite the same device row.
+    const world = await createClockWorld('auth');
     const startedAt = new Date(Date.now() - 1000).toISOString();
-    const { result } = await signInTech();
+    const { result } = await signInAs({ id: world.userId, email: world.email }, world.password);
 
-    expect(result.current.user).toMatchObject({ id: tech.id, active_org_id: NORTHWIND });
+    expect(result.current.user).toMatchObject({ id: world.userId, active_org_id: world.orgId });
     expect(result.current.memberships).toEqual([
-      expect.objectContaining({ org_id: NORTHWIND, user_id: tech.id, time_clock_mode: 'auto' }),
+      expect.objectContaining({
+        org_id: world.orgId,
+        user_id: world.userId,
+        time_clock_mode: 'auto',
+      }),
     ]);
     const token = await storedToken();
     await waitFor(async () =>
       expect(await readSessionCache()).toEqual({
-        userId: tech.id,
-        orgId: NORTHWIND,
+        userId: world.userId,
+        orgId: world.orgId,
         accessToken: token,
         refreshToken: result.current.session?.refresh_token,
       }),
@@ -117,7 +125,7 @@ describe('signing in', () => {
       const { data } = await serviceClient()
         .from('user_devices')
         .select('app_version, last_seen_at')
-        .eq('user_id', tech.id)
+        .eq('user_id', world.userId)
         .eq('platform', 'android')
         .single<{ app_version: string; last_seen_at: string }>();
       expect(data?.app_version).toBe('1.0.0 (1)');

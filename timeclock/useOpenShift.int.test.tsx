@@ -1,6 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { supabase } from '@/data/supabase';
+import { announced } from '@/test/backend/fixtures';
 import { appStateControl } from '@/test/fakes/appState';
 import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { controlFetch, type FetchControl } from '@/test/support/testFetch';
@@ -51,6 +52,29 @@ async function clockRow(eventType: 'clock_in' | 'clock_out', minutesAgo = 0): Pr
   return data.id;
 }
 
+/**
+ * Rows made before the pill is watched, announced before it opens its channel: a late notice
+ * of them would refresh the pill after the change the test makes in silence.
+ */
+async function rowsBeforeWatching(rows: ['clock_in' | 'clock_out', number][]): Promise<string[]> {
+  return announced(
+    world.admin,
+    { table: 'time_clock_events', event: 'INSERT', filter: `user_id=eq.${world.userId}` },
+    rows.length,
+    async () => {
+      const ids: string[] = [];
+      for (const [eventType, minutesAgo] of rows) ids.push(await clockRow(eventType, minutesAgo));
+      return ids;
+    },
+  );
+}
+
+/** Whether the pill's change channel is subscribed (a change made before then goes unheard). */
+const pillListening = (): boolean =>
+  supabase
+    .getChannels()
+    .some((channel) => channel.topic.includes('clocked_in_pill_') && channel.state === 'joined');
+
 async function removeRow(id: string): Promise<void> {
   const { error } = await world.admin.from('time_clock_events').delete().eq('id', id);
   if (error) throw new Error(error.message);
@@ -73,7 +97,8 @@ const settle = (ms = 1000): Promise<void> =>
 describe("the pill's open shift", () => {
   test('a clock-in made elsewhere shows at once through the change notice, a clock-out hides it', async () => {
     const { result } = watchShift();
-    await settle();
+    await waitFor(() => expect(pillListening()).toBe(true));
+    await act(() => net.answered(/\/rest\/v1\/time_clock_events/));
     expect(result.current).toBeNull();
 
     await clockRow('clock_in', 5);
@@ -87,8 +112,12 @@ describe("the pill's open shift", () => {
   });
 
   test('a change without a notice shows on return to the front', async () => {
-    await clockRow('clock_in', 10);
-    const clockOut = await clockRow('clock_out', 5);
+    const clockOut = (
+      await rowsBeforeWatching([
+        ['clock_in', 10],
+        ['clock_out', 5],
+      ])
+    )[1]!;
     const { result } = watchShift();
     await settle();
     await act(() => net.answered(/\/rest\/v1\/time_clock_events/));
@@ -129,8 +158,12 @@ describe("the pill's open shift", () => {
   });
 
   test(`a refresh every ${PILL_REFRESH_MS} ms finds a shift nobody announced`, async () => {
-    await clockRow('clock_in', 10);
-    const clockOut = await clockRow('clock_out', 5);
+    const clockOut = (
+      await rowsBeforeWatching([
+        ['clock_in', 10],
+        ['clock_out', 5],
+      ])
+    )[1]!;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const { result } = watchShift();

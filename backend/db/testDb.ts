@@ -86,6 +86,9 @@ function startServer(): Promise<{ url: string; stop: () => Promise<void> }> {
 export async function startTestDb(opts: { seed?: boolean; now?: Date } = {}): Promise<TestDb> {
   const server = await startServer();
   const pool = new pg.Pool({ connectionString: server.url, max: 6 });
+  // An idle connection ended by the server (57P01 as it shuts down) is reported on the pool;
+  // without a listener that report would fail the whole test file. Queries still see errors.
+  pool.on('error', () => undefined);
   const setup = await pool.connect();
   try {
     await migrate(setup);

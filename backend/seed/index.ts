@@ -144,8 +144,20 @@ function atUtc(now: Date, days: number, hour: number, minute = 0): string {
 const hoursAgo = (now: Date, h: number): string =>
   new Date(now.getTime() - h * 3_600_000).toISOString();
 
-export async function seedDemoData(db: Db, now: Date = new Date()): Promise<void> {
-  const password = demoPassword();
+/** What real sign-ups pay too, so a demo sign-in takes as long as a real one. */
+export const DEMO_BCRYPT_COST = 10;
+
+/** The demo accounts share one password, so one hash serves them all. */
+export function hashDemoPassword(password: string = demoPassword()): Promise<string> {
+  return bcrypt.hash(password, DEMO_BCRYPT_COST);
+}
+
+export async function seedDemoData(
+  db: Db,
+  now: Date = new Date(),
+  passwordHash?: string,
+): Promise<void> {
+  const encryptedPassword = passwordHash ?? (await hashDemoPassword());
 
   // Accounts: the auth trigger makes each public.users row.
   for (const u of Object.values(DEMO_USERS)) {
@@ -153,7 +165,7 @@ export async function seedDemoData(db: Db, now: Date = new Date()): Promise<void
       {
         id: u.id,
         email: u.email,
-        encrypted_password: bcrypt.hashSync(password, 10),
+        encrypted_password: encryptedPassword,
         email_confirmed_at: u.confirmed ? now.toISOString() : null,
         confirmation_sent_at: u.confirmed ? null : now.toISOString(),
         raw_app_meta_data: { provider: 'email', providers: ['email'] },

@@ -1,4 +1,5 @@
 // Helpers for tests that talk to the run's local backend, the way the app does.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -133,3 +134,50 @@ export const restAs =
   (token: string) =>
   (path: string, options: Omit<Parameters<typeof rest>[1] & object, 'token'> = {}) =>
     rest(path, { ...options, token });
+
+export type ChangeBinding = {
+  table: string;
+  event?: 'INSERT' | 'UPDATE' | 'DELETE' | '*';
+  filter?: string;
+  schema?: string;
+};
+
+/**
+ * Makes a change and waits until the backend has announced `count` changes through the
+ * binding. Notices go out in commit order, so once these are heard a channel opened
+ * afterwards can no longer be reached by them, however far behind a busy backend runs.
+ */
+export async function announced<T>(
+  client: SupabaseClient,
+  binding: ChangeBinding,
+  count: number,
+  change: () => Promise<T>,
+): Promise<T> {
+  let heard = 0;
+  let wake = (): void => undefined;
+  const { table, event = '*', filter, schema = 'public' } = binding;
+  const channel = client
+    .channel(`announced-${randomUUID()}`)
+    .on('postgres_changes', { event, schema, table, ...(filter ? { filter } : {}) }, () => {
+      heard += 1;
+      wake();
+    });
+  await new Promise<void>((resolve, reject) =>
+    channel.subscribe((status, error) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status !== 'CLOSED') reject(error ?? new Error(`channel ${status}`));
+    }),
+  );
+  try {
+    const result = await change();
+    await new Promise<void>((resolve) => {
+      wake = () => {
+        if (heard >= count) resolve();
+      };
+      wake();
+    });
+    return result;
+  } finally {
+    await client.removeChannel(channel);
+  }
+}
