@@ -79,9 +79,31 @@ function Thumb({
   );
 }
 
-export function SiteUpdatesSection({
-  jobsiteId,
-  serviceOrderId = null,
+/** The section with the notes of its site (or of its service order) loaded by itself. */
+export function SiteUpdatesSection(props: SiteUpdatesSectionProps): React.JSX.Element {
+  const { notes, loading, addNote, deleteNote } = useSiteNotes(
+    props.jobsiteId,
+    props.serviceOrderId ?? null,
+  );
+  return (
+    <SiteUpdatesView
+      {...props}
+      notes={notes}
+      notesLoading={loading}
+      addNote={addNote}
+      deleteNote={deleteNote}
+    />
+  );
+}
+
+export type SiteUpdatesViewProps = SiteUpdatesSectionProps & {
+  notes: SiteNote[];
+  notesLoading: boolean;
+  addNote(text: string): Promise<{ error: string | null }>;
+  deleteNote(noteId: string): Promise<{ error: string | null }>;
+};
+
+export function SiteUpdatesView({
   orgId = null,
   notesTitle = 'Site Notes',
   photos,
@@ -95,9 +117,13 @@ export function SiteUpdatesSection({
   onEmptyAddPhotos,
   onPhotoPress,
   onPhotoLongPress,
-}: SiteUpdatesSectionProps): React.JSX.Element {
+  notes,
+  notesLoading,
+  addNote,
+  deleteNote,
+}: SiteUpdatesViewProps): React.JSX.Element {
   const { user, memberships } = useAuth();
-  const { notes, loading, addNote, deleteNote } = useSiteNotes(jobsiteId, serviceOrderId);
+  const loading = notesLoading;
   const days = mergeNotesAndPhotosByDay(notes, photos);
 
   const mayDelete = (note: SiteNote): boolean => canDeleteNote(note, user?.id, memberships, orgId);
@@ -146,7 +172,7 @@ export function SiteUpdatesSection({
       ) : null}
 
       {loading && notes.length === 0 && photos.length === 0 ? (
-        <Card style={styles.placeholder}>
+        <Card style={styles.placeholder} testID="updates-loading">
           <ActivityIndicator color={Colors.primary[600]} />
         </Card>
       ) : notes.length === 0 && photos.length === 0 ? (
