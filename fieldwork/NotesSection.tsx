@@ -8,7 +8,13 @@ import { Card } from '@/ui/widgets/Card';
 import { Ionicons } from '@/ui/widgets/icons';
 
 import { confirmDelete } from './confirmDelete';
-import { authorName, formatRelative, groupNotesByDay, initials } from './notesText';
+import {
+  authorName,
+  formatRelative,
+  groupNotesByDay,
+  initials,
+  type RelativeVariant,
+} from './notesText';
 import { canDeleteNote, type SiteNote } from './siteNotes';
 import { useSiteNotes } from './useSiteNotes';
 
@@ -24,16 +30,19 @@ export type NotesSectionProps = {
 
 export const NOTE_PLACEHOLDER = 'Add a note... (tap mic on keyboard to dictate)';
 
-function NoteRow({
+export function NoteRow({
   note,
   canDelete,
   onDelete,
   first,
+  variant = 'notes',
 }: {
   note: SiteNote;
   canDelete: boolean;
   onDelete(note: SiteNote): void;
   first: boolean;
+  /** How an older note's date reads. */
+  variant?: RelativeVariant;
 }): React.JSX.Element {
   return (
     <Pressable
@@ -51,7 +60,7 @@ function NoteRow({
           <Text style={styles.author} numberOfLines={1}>
             {authorName(note.author)}
           </Text>
-          <Text style={styles.when}>{formatRelative(note.created_at, 'notes')}</Text>
+          <Text style={styles.when}>{formatRelative(note.created_at, variant)}</Text>
         </View>
         {canDelete ? (
           <Pressable
@@ -70,20 +79,17 @@ function NoteRow({
   );
 }
 
-export function NotesSection({
-  jobsiteId,
-  serviceOrderId,
-  orgId,
-  title = 'Notes',
-  compact = false,
-  embedded = false,
-}: NotesSectionProps): React.JSX.Element {
-  const { user, memberships } = useAuth();
-  const { notes, loading, addNote, deleteNote } = useSiteNotes(jobsiteId, serviceOrderId);
+/** The entry card: a note is sent once, and its text stays when saving it fails. */
+export function NoteComposer({
+  addNote,
+  label,
+}: {
+  addNote(text: string): Promise<{ error: string | null }>;
+  /** Shown above the input. */
+  label?: string;
+}): React.JSX.Element {
   const [text, setText] = useState('');
   const [saving, setSaving] = useState(false);
-
-  const mayDelete = (note: SiteNote): boolean => canDeleteNote(note, user?.id, memberships, orgId);
   const blank = text.trim() === '';
 
   const add = async (): Promise<void> => {
@@ -95,6 +101,59 @@ export function NotesSection({
     else setText('');
   };
 
+  return (
+    <Card style={styles.entry}>
+      {label ? <Text style={styles.entryLabel}>{label}</Text> : null}
+      <TextInput
+        testID="notes-input"
+        style={styles.input}
+        multiline
+        placeholder={NOTE_PLACEHOLDER}
+        placeholderTextColor={Colors.gray[400]}
+        value={text}
+        onChangeText={setText}
+        editable={!saving}
+      />
+      <View style={styles.entryFooter}>
+        <View style={styles.mic}>
+          <Ionicons name="mic-outline" size={14} color={Colors.gray[400]} />
+          <Text style={styles.micText}>Tap mic on keyboard to dictate</Text>
+        </View>
+        <Pressable
+          testID="notes-add"
+          accessibilityRole="button"
+          accessibilityState={{ disabled: blank || saving }}
+          disabled={blank || saving}
+          onPress={() => void add()}
+          style={[styles.addButton, (blank || saving) && styles.dimmed]}
+        >
+          {saving ? (
+            <ActivityIndicator size="small" color={Colors.white} />
+          ) : (
+            <>
+              <Ionicons name="add" size={16} color={Colors.white} />
+              <Text style={styles.addText}>Add Note</Text>
+            </>
+          )}
+        </Pressable>
+      </View>
+    </Card>
+  );
+}
+
+export function NotesSection({
+  jobsiteId,
+  serviceOrderId,
+  orgId,
+  title = 'Notes',
+  compact = false,
+  embedded = false,
+}: NotesSectionProps): React.JSX.Element {
+  const { user, memberships } = useAuth();
+  const { notes, loading, addNote, deleteNote } = useSiteNotes(jobsiteId, serviceOrderId);
+
+  const mayDelete = (note: SiteNote): boolean => canDeleteNote(note, user?.id, memberships, orgId);
+
   const remove = (note: SiteNote): void =>
     confirmDelete('Delete note?', () => deleteNote(note.id), 'Delete failed');
 
@@ -105,41 +164,7 @@ export function NotesSection({
         <Text style={styles.headingText}>{`${title} (${notes.length})`}</Text>
       </View>
 
-      <Card style={styles.entry}>
-        <TextInput
-          testID="notes-input"
-          style={styles.input}
-          multiline
-          placeholder={NOTE_PLACEHOLDER}
-          placeholderTextColor={Colors.gray[400]}
-          value={text}
-          onChangeText={setText}
-          editable={!saving}
-        />
-        <View style={styles.entryFooter}>
-          <View style={styles.mic}>
-            <Ionicons name="mic-outline" size={14} color={Colors.gray[400]} />
-            <Text style={styles.micText}>Tap mic on keyboard to dictate</Text>
-          </View>
-          <Pressable
-            testID="notes-add"
-            accessibilityRole="button"
-            accessibilityState={{ disabled: blank || saving }}
-            disabled={blank || saving}
-            onPress={() => void add()}
-            style={[styles.addButton, (blank || saving) && styles.dimmed]}
-          >
-            {saving ? (
-              <ActivityIndicator size="small" color={Colors.white} />
-            ) : (
-              <>
-                <Ionicons name="add" size={16} color={Colors.white} />
-                <Text style={styles.addText}>Add Note</Text>
-              </>
-            )}
-          </Pressable>
-        </View>
-      </Card>
+      <NoteComposer addNote={addNote} />
 
       {notes.length === 0 && loading ? (
         <Card style={styles.placeholder}>
@@ -182,6 +207,7 @@ const styles = StyleSheet.create({
     letterSpacing: 0.5,
   },
   entry: { gap: 10 },
+  entryLabel: { fontSize: 14, fontWeight: '600', color: Colors.gray[700] },
   input: {
     minHeight: 64,
     fontSize: 15,

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -25,7 +25,8 @@ import {
 } from './activityEntries';
 import { buildFeedItems, photosWithoutLink, type FeedItem, type FeedScope } from './activityFeed';
 import { ActivityEntryModal, TypeChip } from './ActivityEntryModal';
-import { getSignedPhotoUrl, SIGNED_URL_SECONDS, type SitePhoto } from './sitePhotos';
+import type { SitePhoto } from './sitePhotos';
+import { usePhotoLinks, type PhotoLinks } from './usePhotoLinks';
 import { useActivityEntries, useActivityEntryTypes } from './useActivityEntries';
 import { useSitePhotos } from './useSitePhotos';
 
@@ -36,33 +37,10 @@ export type ActivityFeedProps = {
   title?: string;
 };
 
-type Links = Record<string, string | null>;
-
-/** Signed links of the photos shown, each asked for once; a newer batch drops an older one. */
-function usePhotoLinks(photos: SitePhoto[], entries: ActivityEntry[]): Links {
-  const [links, setLinks] = useState<Links>({});
-  const batch = useRef(0);
-  useEffect(() => {
-    const missing = photosWithoutLink(photos, entries, links);
-    if (missing.length === 0) return;
-    const ticket = ++batch.current;
-    void Promise.all(
-      missing.map(
-        async (p) => [p.id, await getSignedPhotoUrl(p.storage_path, SIGNED_URL_SECONDS)] as const,
-      ),
-    ).then((answers) => {
-      if (ticket !== batch.current) return;
-      setLinks((known) => ({ ...known, ...Object.fromEntries(answers) }));
-    });
-  }, [photos, entries, links]);
-  useEffect(
-    () => () => {
-      // Answers arriving after the feed went away are dropped.
-      batch.current += 1;
-    },
-    [],
-  );
-  return links;
+/** Links of the loose photos and the entries' photos, each photo asked for once. */
+function useFeedPhotoLinks(photos: SitePhoto[], entries: ActivityEntry[]): PhotoLinks {
+  const wanted = useMemo(() => photosWithoutLink(photos, entries, {}), [photos, entries]);
+  return usePhotoLinks(wanted);
 }
 
 function Thumb({ url, size }: { url: string | null | undefined; size: number }): React.JSX.Element {
@@ -100,7 +78,7 @@ function FeedRow({
 }: {
   item: FeedItem;
   types: ActivityEntryType[];
-  links: Links;
+  links: PhotoLinks;
   userId: string | null;
   onDelete(entry: ActivityEntry): void;
 }): React.JSX.Element {
@@ -195,7 +173,7 @@ export function ActivityFeed({
   const [typeFilter, setTypeFilter] = useState<ReadonlySet<string>>(new Set());
   const [showNotes, setShowNotes] = useState(true);
   const [showPhotos, setShowPhotos] = useState(true);
-  const links = usePhotoLinks(photos, entries);
+  const links = useFeedPhotoLinks(photos, entries);
 
   const items = useMemo(
     () =>

@@ -1,14 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { TimeScreenView } from '@/timeclock/TimeScreenView';
+import { useTimeScreen } from '@/timeclock/useTimeScreen';
 
-export default function TimeScreen() {
-  return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Time</Text>
-    </View>
-  );
+export default function TimeScreen(): React.JSX.Element {
+  return <TimeScreenView {...useTimeScreen()} />;
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
-});

@@ -1,14 +1,26 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import { useCallback } from 'react';
 
-export default function SiteDetailScreen() {
+import { useOrg } from '@/session/OrgProvider';
+import { jobsiteLabel } from '@/sites/jobsiteLabel';
+import { SiteDetailScreen } from '@/sites/SiteDetailScreen';
+import { ClockedInPill } from '@/ui/ClockedInPill';
+
+export default function SiteDetailRoute(): React.JSX.Element {
+  const { id } = useLocalSearchParams<{ id?: string }>();
+  const router = useRouter();
+  const { orgSettings } = useOrg();
+  // Opened straight from a link there is nothing to go back to: the sites list stands in.
+  const back = useCallback(
+    () => (router.canGoBack() ? router.back() : router.replace('/(tabs)/sites')),
+    [router],
+  );
   return (
-    <View style={styles.container}>
-      <Text style={styles.title}>Site</Text>
-    </View>
+    <SiteDetailScreen
+      siteId={typeof id === 'string' ? id : null}
+      jobsiteLabel={jobsiteLabel(orgSettings)}
+      onBack={back}
+      headerRight={<ClockedInPill />}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 18, fontWeight: '600' },
-});

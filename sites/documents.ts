@@ -1,0 +1,63 @@
+// A site's documents, filed by the office in the private "korvane" bucket. The app only
+// lists them and opens them through short-lived signed links.
+import { boundedRead, readResult } from '@/data/boundedRead';
+import type { Document } from '@/data/records';
+import { supabase } from '@/data/supabase';
+import type { GlyphName } from '@/ui/widgets/icons';
+
+import type { RecordAuthor } from '@/fieldwork/siteNotes';
+
+export const DOCUMENTS_BUCKET = 'korvane';
+export const DOCUMENT_LINK_SECONDS = 3600;
+export const DOCUMENTS_ERROR = 'Failed to fetch documents';
+export const DOCUMENT_SELECTION =
+  '*, uploader:users!documents_uploaded_by_fkey(id, full_name, email)';
+
+export type SiteDocument = Document & {
+  uploader?: RecordAuthor | null;
+  [column: string]: unknown;
+};
+
+export type DocumentsLoad = { ok: true; documents: SiteDocument[] } | { ok: false; error: string };
+
+/** Newest first. */
+export async function loadSiteDocuments(jobsiteId: string): Promise<DocumentsLoad> {
+  const read = readResult(
+    await boundedRead<SiteDocument[]>(
+      supabase
+        .from('documents')
+        .select(DOCUMENT_SELECTION)
+        .eq('entity_type', 'jobsite')
+        .eq('entity_id', jobsiteId)
+        .order('created_at', { ascending: false }),
+    ),
+    DOCUMENTS_ERROR,
+  );
+  return read.ok ? { ok: true, documents: read.data } : read;
+}
+
+/** A time-limited link to the stored document, or null when none can be made. */
+export async function getSignedDocumentUrl(
+  storageUrl: string,
+  seconds: number = DOCUMENT_LINK_SECONDS,
+): Promise<string | null> {
+  try {
+    const { data, error } = await supabase.storage
+      .from(DOCUMENTS_BUCKET)
+      .createSignedUrl(storageUrl, seconds);
+    return error ? null : (data?.signedUrl ?? null);
+  } catch {
+    return null;
+  }
+}
+
+/** Images open in the app; everything else goes to whatever the phone opens it with. */
+export function isPreviewable(mimeType: string | null | undefined): boolean {
+  return !!mimeType && mimeType.startsWith('image/');
+}
+
+export function documentGlyph(mimeType: string | null | undefined): GlyphName {
+  if (isPreviewable(mimeType)) return 'image-outline';
+  if (mimeType === 'application/pdf') return 'document-text-outline';
+  return 'document-outline';
+}
