@@ -8,7 +8,7 @@ import {
   testMembership,
   TEST_ORG_ID,
   TEST_USER_ID,
-} from '@/ui/testing/shellContexts';
+} from '@/test/support/shellContexts';
 
 import type { SitePhoto } from './sitePhotos';
 import { SiteUpdatesView, type SiteUpdatesViewProps } from './SiteUpdatesSection';

@@ -13,7 +13,7 @@ import {
 } from '@/backend/seed';
 import { supabase } from '@/data/supabase';
 import { loadSiteNotes } from '@/fieldwork/siteNotes';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { linkingControl } from '@/test/fakes/linking';
 
 import { loadSiteDocuments } from './documents';

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
 import { createRecordsWorld, type RecordsWorld } from '@/test/support/recordsWorld';
 

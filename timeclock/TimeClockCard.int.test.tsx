@@ -7,13 +7,13 @@ import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { imagePickerControl, pickedImage } from '@/test/fakes/imagePicker';
 import { locationControl } from '@/test/fakes/location';
 import { storedObject } from '@/test/support/recordsWorld';
-import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
+import { endScene, openAppSignedIn } from '@/test/support/clockScene';
 import {
   createClockWorld,
   offset,
   type ClockWorld,
   type WorldSite,
-} from '@/timeclock/testing/clockWorld';
+} from '@/test/support/clockWorld';
 
 import { todaysEvents, sourceLabel } from './clockCardText';
 import { useTimeClock } from './timeClock';

@@ -8,7 +8,9 @@ import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import { TIME_CLOCK_TABLE, nowIso } from '@/timeclock/clockRows';
 import { windowStart } from '@/timeclock/shiftTotals';
-import { INSERT_TIMEOUT_ERROR, INSERT_TIMEOUT_MS, siteOrgId } from '@/timeclock/timeClock';
+import { INSERT_TIMEOUT_ERROR } from '@/timeclock/clockInserts';
+import { siteOrgId } from '@/timeclock/clockReads';
+import { INSERT_TIMEOUT_MS } from '@/timeclock/timeClock';
 
 import { siteIdsOf, type ShiftPair, type TimeEvent, type TimeSite } from './timeScreen';
 

@@ -3,11 +3,11 @@ import type { ReactNode } from 'react';
 
 import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
-import { controlFetch, type FetchControl } from '@/session/testFetch';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
 import { hapticsControl } from '@/test/fakes/haptics';
-import { endScene, openAppSignedIn } from '@/timeclock/testing/clockScene';
-import { createClockWorld, type ClockWorld, type WorldSite } from '@/timeclock/testing/clockWorld';
+import { endScene, openAppSignedIn } from '@/test/support/clockScene';
+import { createClockWorld, type ClockWorld, type WorldSite } from '@/test/support/clockWorld';
 
 import { siteOfPair } from './timeScreen';
 import { INSERT_TIMEOUT_ERROR } from './timeClock';
