@@ -1,5 +1,5 @@
-// What the browser downloads to start the app: the entry bundle as the gateway sends it,
-// compressed against uncompressed, and how long the browser may keep it.
+// What the browser downloads to start the app: the shell's scripts as the gateway sends them,
+// compressed against uncompressed, and how long the browser may keep them.
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -63,29 +63,42 @@ export async function main(): Promise<void> {
   const base = `http://127.0.0.1:${(gateway.server.address() as AddressInfo).port}`;
   try {
     const shell = await get(`${base}/`, 'identity');
-    const entry = /<script[^>]+src="(\/_expo\/static\/js\/[^"]*entry[^"]*\.js)"/.exec(
-      shell.body,
-    )?.[1];
-    if (!entry) throw new Error('the app shell names no entry bundle');
+    // Everything the shell loads before the first screen: the runtime, the shared chunk and
+    // the entry. Screens load on demand after it.
+    const scripts = [
+      ...shell.body.matchAll(/<script[^>]+src="(\/_expo\/static\/js\/[^"]+\.js)"/g),
+    ].map((match) => match[1]!);
+    if (scripts.length === 0) throw new Error('the app shell names no script');
 
-    const raw = await get(base + entry, 'identity');
-    const gzip = await get(base + entry, 'gzip');
-    const brotli = await get(base + entry, 'br');
-    if (gzip.encoding !== 'gzip' || brotli.encoding !== 'br') {
-      throw new Error(`the entry bundle came as ${gzip.encoding} and ${brotli.encoding}`);
+    const total = { raw: 0, gzip: 0, brotli: 0 };
+    let entryCaching = '';
+    console.log('\nweb delivery: transfer size of what the app shell loads up front');
+    for (const script of scripts) {
+      const raw = await get(base + script, 'identity');
+      const gzip = await get(base + script, 'gzip');
+      const brotli = await get(base + script, 'br');
+      if (gzip.encoding !== 'gzip' || brotli.encoding !== 'br') {
+        throw new Error(`${script} came as ${gzip.encoding} and ${brotli.encoding}`);
+      }
+      total.raw += raw.bytes;
+      total.gzip += gzip.bytes;
+      total.brotli += brotli.bytes;
+      entryCaching = gzip.cacheControl;
+      console.log(
+        `  ${script.split('/').pop()!.padEnd(52)} ${kb(raw.bytes)} raw, ${kb(gzip.bytes)} gzip`,
+      );
     }
-    const ratio = gzip.bytes / raw.bytes;
-    const met = gzip.bytes <= BUDGET_GZIP_BYTES;
-    console.log('\nweb delivery: transfer size of the entry bundle');
-    console.log(`  baseline  ${'uncompressed'.padEnd(28)} ${kb(raw.bytes)} (${raw.bytes} bytes)`);
-    console.log(`  project   ${'gzip'.padEnd(28)} ${kb(gzip.bytes)} (${gzip.bytes} bytes)`);
+    const ratio = total.gzip / total.raw;
+    const met = total.gzip <= BUDGET_GZIP_BYTES;
+    console.log(`  baseline  ${'uncompressed'.padEnd(28)} ${kb(total.raw)} (${total.raw} bytes)`);
+    console.log(`  project   ${'gzip'.padEnd(28)} ${kb(total.gzip)} (${total.gzip} bytes)`);
     console.log(`  ratio     ${ratio.toFixed(2)} of the uncompressed size`);
     console.log(
       `  budget    ≤ ${kb(BUDGET_GZIP_BYTES)} gzip (once every screen exists): ` +
         `${met ? 'ok' : 'OVER BUDGET'}`,
     );
-    console.log(`  also      brotli ${kb(brotli.bytes)} (${brotli.bytes} bytes)`);
-    console.log(`  caching   entry "${gzip.cacheControl}", app shell "${shell.cacheControl}"`);
+    console.log(`  also      brotli ${kb(total.brotli)} (${total.brotli} bytes)`);
+    console.log(`  caching   scripts "${entryCaching}", app shell "${shell.cacheControl}"`);
   } finally {
     await gateway.close();
   }
