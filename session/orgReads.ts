@@ -2,6 +2,9 @@
 // custom field definitions, each bounded, and the switch of the active organisation.
 import { readAllPages, type PageAnswer } from '@/data/allPages';
 import { boundedRead, type ReadAnswer, type ReadError } from '@/data/boundedRead';
+import { cacheFieldDefinitions, getCachedFieldDefinitions } from '@/data/localStore';
+import { logText } from '@/data/errors';
+import { log } from '@/data/log';
 import type { FieldDefinition, OrgMember, Organization } from '@/data/records';
 import { supabase } from '@/data/supabase';
 
@@ -28,6 +31,33 @@ export function readFieldDefinitions(
       ORG_READ_TIMEOUT_MS,
     ),
   );
+}
+
+const byDisplayOrder = (a: FieldDefinition, b: FieldDefinition): number =>
+  a.display_order - b.display_order || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+/**
+ * The organisation's active definitions: the backend's answer, kept on the phone for the
+ * next time, or when it gives none (offline, a time-out) the last kept copy. Null when
+ * neither is there, so the caller keeps what it has.
+ */
+export async function loadFieldDefinitions(orgId: string): Promise<FieldDefinition[] | null> {
+  const fresh = await readFieldDefinitions(orgId);
+  if (fresh.data) {
+    // Not waited for: the form need not wait on the disk. Later reads of the store queue
+    // behind this write.
+    cacheFieldDefinitions(orgId, fresh.data).catch((error: unknown) =>
+      log('org').warn('field definitions not kept:', logText(error)),
+    );
+    return fresh.data;
+  }
+  try {
+    const kept = await getCachedFieldDefinitions(orgId);
+    return kept.length > 0 ? [...kept].sort(byDisplayOrder) : null;
+  } catch (error) {
+    log('org').warn('kept field definitions unreadable:', logText(error));
+    return null;
+  }
 }
 
 export function readMembers(orgId: string): Promise<PageAnswer<OrgMember, ReadError>> {
