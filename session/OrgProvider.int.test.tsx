@@ -256,6 +256,23 @@ describe('starting without a network', () => {
     });
   });
 
+  // What stands in for a failed read need not wait out the client's retries (1, 2, 4 s).
+  test.each([
+    ['the organisation row', /\/rest\/v1\/organizations\?/],
+    ['its members', /\/rest\/v1\/org_members\?[^#]*\borg_id=eq\./],
+    ['its field definitions', /\/rest\/v1\/field_definitions\?/],
+  ])('%s is asked once', async (_what, pattern) => {
+    (await signIn('reminder')).unmount();
+    await withFakeTimers(async () => {
+      net.fail(/\/rest\/v1\//);
+      const { result } = renderContexts();
+      await advance(8100);
+      await advance(8100);
+      expect(result.current.org.loading).toBe(false);
+      expect(net.matched().filter((url) => pattern.test(url))).toHaveLength(1);
+    });
+  });
+
   test('without an offline copy of the organisation, defaults apply', async () => {
     (await signIn('reminder')).unmount();
     secureStoreControl.delete(`korvane_profile_org_${DEMO_USERS.reminder.id}`);

@@ -14,6 +14,11 @@ export const ORG_READ_TIMEOUT_MS = 8000;
 export const NO_ROWS = 'PGRST116';
 
 // Both lists are paged: the data API cuts a longer answer at its row cap without a word.
+//
+// None of the three reads is retried by the client: each has a stand-in for a failure (the
+// kept organisation row and definitions, the earlier members), the load waits for all three,
+// and the client's back-off (1, 2, 4 s) on a dead network would only hold the stand-ins back.
+// The next load (a new session, a switch) reads again.
 export function readFieldDefinitions(
   orgId: string,
 ): Promise<PageAnswer<FieldDefinition, ReadError>> {
@@ -27,7 +32,8 @@ export function readFieldDefinitions(
         .order('display_order', { ascending: true })
         .order('id', { ascending: true })
         .range(from, to)
-        .returns<FieldDefinition[]>(),
+        .returns<FieldDefinition[]>()
+        .retry(false),
       ORG_READ_TIMEOUT_MS,
     ),
   );
@@ -69,7 +75,8 @@ export function readMembers(orgId: string): Promise<PageAnswer<OrgMember, ReadEr
         .eq('org_id', orgId)
         .order('id', { ascending: true })
         .range(from, to)
-        .returns<OrgMember[]>(),
+        .returns<OrgMember[]>()
+        .retry(false),
       ORG_READ_TIMEOUT_MS,
     ),
   );
@@ -77,7 +84,7 @@ export function readMembers(orgId: string): Promise<PageAnswer<OrgMember, ReadEr
 
 export function readOrganization(id: string): Promise<ReadAnswer<Organization>> {
   return boundedRead<Organization>(
-    supabase.from('organizations').select('*').eq('id', id).single<Organization>(),
+    supabase.from('organizations').select('*').eq('id', id).single<Organization>().retry(false),
     ORG_READ_TIMEOUT_MS,
   );
 }
