@@ -22,6 +22,20 @@ describe('boundedRead', () => {
     });
   });
 
+  test.each<[string, () => Promise<unknown>, boolean]>([
+    ['no answer in time: aborted', never, true],
+    ['an answer in time: left alone', () => Promise.resolve({ data: [1], error: null }), false],
+  ])('the signal given to a query: %s', async (_name, answer, aborted) => {
+    let given: AbortSignal | undefined;
+    await boundedRead((signal) => {
+      given = signal;
+      return answer() as Promise<{ data: null; error: null }>;
+    }, 5);
+    expect(given?.aborted).toBe(aborted);
+  });
+});
+
+describe('readResult', () => {
   test.each([
     [
       { data: null, error: null, timedOut: true },

@@ -18,13 +18,25 @@ type Answered<T> = { data: T | null; error: ReadError | null };
 
 const NO_ANSWER = { data: null, error: null, timedOut: true } as const;
 
-/** The query's answer within `ms`, or an answer without data when none came. */
+/**
+ * The query's answer within `ms`, or an answer without data when none came. A query given
+ * as a function gets a signal that aborts it once the time has run out, so a request that
+ * never answers does not stay open (or go on retrying) behind the answer already given.
+ */
 export async function boundedRead<T>(
-  query: PromiseLike<Answered<T>> | (() => PromiseLike<Answered<T>>),
+  query: PromiseLike<Answered<T>> | ((signal: AbortSignal) => PromiseLike<Answered<T>>),
   ms: number = READ_TIMEOUT_MS,
 ): Promise<ReadAnswer<T>> {
-  const answer = await withTimeout<Answered<T>, typeof NO_ANSWER>(query, ms, NO_ANSWER);
-  if (answer === NO_ANSWER) return NO_ANSWER;
+  const controller = new AbortController();
+  const answer = await withTimeout<Answered<T>, typeof NO_ANSWER>(
+    typeof query === 'function' ? () => query(controller.signal) : query,
+    ms,
+    NO_ANSWER,
+  );
+  if (answer === NO_ANSWER) {
+    controller.abort();
+    return NO_ANSWER;
+  }
   return { data: answer.data ?? null, error: answer.error ?? null, timedOut: false };
 }
 

@@ -141,13 +141,27 @@ describe('caches', () => {
 
   test('equipment is read per job site and field definitions per organisation', async () => {
     await cacheEquipment([equipment('e1', 'j1'), equipment('e2', 'j2'), equipment('e3', 'j1')]);
-    await cacheFieldDefinitions([definition('d1', 'o1'), definition('d2', 'o2')]);
+    await cacheFieldDefinitions('o1', [definition('d1', 'o1')]);
+    await cacheFieldDefinitions('o2', [definition('d2', 'o2')]);
     expect(ids(await getCachedEquipment('j1'))).toEqual(['e1', 'e3']);
     expect(await getCachedEquipment('j3')).toEqual([]);
     expect(ids(await getCachedFieldDefinitions('o2'))).toEqual(['d2']);
 
     await cacheEquipment([equipment('e4', 'j2')]);
     expect(await getCachedEquipment('j1')).toEqual([]);
+  });
+
+  test("field definitions are replaced per organisation, keeping the other one's copy", async () => {
+    await cacheFieldDefinitions('o1', [definition('d1', 'o1'), definition('d2', 'o1')]);
+    await cacheFieldDefinitions('o2', [definition('d3', 'o2')]);
+    await cacheFieldDefinitions('o1', [definition('d4', 'o1')]);
+    expect(ids(await getCachedFieldDefinitions('o1'))).toEqual(['d4']);
+    expect(ids(await getCachedFieldDefinitions('o2'))).toEqual(['d3']);
+
+    // An organisation without definitions now has none kept either.
+    await cacheFieldDefinitions('o2', []);
+    expect(await getCachedFieldDefinitions('o2')).toEqual([]);
+    expect(ids(await getCachedFieldDefinitions('o1'))).toEqual(['d4']);
   });
 
   test('a cached row that is not JSON makes the read fail', async () => {

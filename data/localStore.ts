@@ -186,15 +186,23 @@ type CachedRow = { data: string };
 
 const parseRows = <T>(rows: CachedRow[]): T[] => rows.map((row) => JSON.parse(row.data) as T);
 
-/** Empties the table and writes the records, all or nothing. */
+/**
+ * Empties the table (or, with `scope`, its rows of that group) and writes the records, all
+ * or nothing.
+ */
 function replaceAll<T extends { id: string }>(
   table: string,
   records: readonly T[],
   groupColumn?: { name: string; of: (record: T) => string },
+  scope?: string,
 ): Promise<void> {
   return serial((db) =>
     db.withTransactionAsync(async () => {
-      await db.runAsync(`DELETE FROM ${table}`);
+      if (groupColumn && scope !== undefined) {
+        await db.runAsync(`DELETE FROM ${table} WHERE ${groupColumn.name} = ?`, [scope]);
+      } else {
+        await db.runAsync(`DELETE FROM ${table}`);
+      }
       for (const record of records) {
         if (groupColumn) {
           await db.runAsync(
@@ -269,11 +277,20 @@ export function getCachedEquipment(jobsiteId: string): Promise<Equipment[]> {
   return readAll<Equipment>('SELECT data FROM cached_equipment WHERE jobsite_id = ?', [jobsiteId]);
 }
 
-export function cacheFieldDefinitions(definitions: readonly FieldDefinition[]): Promise<void> {
-  return replaceAll('cached_field_definitions', definitions, {
-    name: 'org_id',
-    of: (definition) => definition.org_id,
-  });
+/**
+ * Replaces the copy of one organisation's definitions; other organisations' copies stay, so
+ * a member of two keeps both.
+ */
+export function cacheFieldDefinitions(
+  orgId: string,
+  definitions: readonly FieldDefinition[],
+): Promise<void> {
+  return replaceAll(
+    'cached_field_definitions',
+    definitions,
+    { name: 'org_id', of: () => orgId },
+    orgId,
+  );
 }
 
 export function getCachedFieldDefinitions(orgId: string): Promise<FieldDefinition[]> {

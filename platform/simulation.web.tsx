@@ -17,6 +17,8 @@ import { createStore } from './webStore';
 // coordinates without the browser's developer tools, and try the in-page alert and
 // notification. The app offers its sites with registerSimulationSites; a prop may add more.
 
+export const simulationAvailable = true;
+
 const siteStore = createStore<SimulatedSite[]>([]);
 
 export function registerSimulationSites(sites: SimulatedSite[]): void {

@@ -459,6 +459,8 @@ export type SimulationPosition = {
 };
 
 export type SimulationService = {
+  /** True where the control exists (the web build); on a phone nothing is offered to it. */
+  simulationAvailable: boolean;
   /** Sites offered in the control's list (replaces the earlier list). */
   registerSimulationSites(sites: SimulatedSite[]): void;
   /** Moves the simulated phone (web); a no-op on a phone. */

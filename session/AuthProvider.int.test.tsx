@@ -279,6 +279,19 @@ describe('profile reads that fail', () => {
     });
   });
 
+  test('reads that fail at once: the offline copy stands in at once, without retries', async () => {
+    (await signInTech()).unmount();
+    await withFakeTimers(async () => {
+      net.fail(PROFILE_READS);
+      const { result } = renderAuth();
+      // Less than the client's first retry delay (1 s).
+      await advance(500);
+      expect(result.current.loading).toBe(false);
+      expect(result.current.user?.id).toBe(tech.id);
+      expect(result.current.memberships.map((m) => m.org_id)).toEqual([NORTHWIND]);
+    });
+  });
+
   test('without an offline copy, a slow read leaves the user none', async () => {
     (await signInTech()).unmount();
     dropOfflineCopies();

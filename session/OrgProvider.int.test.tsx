@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 
 import { DEMO_PLAN_ID } from '@/backend/seed/data';
 import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
+import { closeDb } from '@/data/localStore';
 import { serviceClient } from '@/test/backend/fixtures';
 import { secureStoreControl } from '@/test/fakes/secureStore';
 import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
@@ -79,8 +80,11 @@ beforeEach(() => {
   net = controlFetch();
 });
 
-afterEach(() => {
+afterEach(async () => {
   net.restore();
+  // The organisation keeps its field definitions in the local store; each test's device
+  // starts with a fresh one.
+  await closeDb();
 });
 
 describe("a signed-in technician's organisation", () => {
@@ -252,6 +256,23 @@ describe('starting without a network', () => {
     });
   });
 
+  // What stands in for a failed read need not wait out the client's retries (1, 2, 4 s).
+  test.each([
+    ['the organisation row', /\/rest\/v1\/organizations\?/],
+    ['its members', /\/rest\/v1\/org_members\?[^#]*\borg_id=eq\./],
+    ['its field definitions', /\/rest\/v1\/field_definitions\?/],
+  ])('%s is asked once', async (_what, pattern) => {
+    (await signIn('reminder')).unmount();
+    await withFakeTimers(async () => {
+      net.fail(/\/rest\/v1\//);
+      const { result } = renderContexts();
+      await advance(8100);
+      await advance(8100);
+      expect(result.current.org.loading).toBe(false);
+      expect(net.matched().filter((url) => pattern.test(url))).toHaveLength(1);
+    });
+  });
+
   test('without an offline copy of the organisation, defaults apply', async () => {
     (await signIn('reminder')).unmount();
     secureStoreControl.delete(`korvane_profile_org_${DEMO_USERS.reminder.id}`);
@@ -286,6 +307,103 @@ describe('starting without a network', () => {
       expect(result.current.org).toMatchObject({ orgId: null, timeClockMode: 'manual' });
     });
     expect(secureStoreControl.get(BG_KEYS.timeClockMode)).toBeNull();
+  });
+});
+
+describe("the organisation's field definitions without a network", () => {
+  const orgId = randomUUID();
+  let member: TestUser;
+  const admin = serviceClient();
+  const definition = (key: string, position: number, active = true) => ({
+    org_id: orgId,
+    entity_type: 'visit',
+    field_key: key,
+    label: key,
+    field_type: 'text',
+    display_order: position,
+    active,
+  });
+
+  beforeAll(async () => {
+    const must = async (answer: PromiseLike<{ error: { message: string } | null }>) => {
+      const { error } = await answer;
+      if (error) throw new Error(error.message);
+    };
+    await must(
+      admin
+        .from('organizations')
+        .insert({ id: orgId, name: 'Kept fields', slug: `kept-${orgId}`, plan_id: DEMO_PLAN_ID }),
+    );
+    member = await createTestUser(orgId);
+    await must(
+      admin.from('org_members').insert({ org_id: orgId, user_id: member.id, role: 'technician' }),
+    );
+    await must(
+      admin
+        .from('field_definitions')
+        .insert([definition('Meter', 2), definition('Gauge', 1), definition('Retired', 0, false)]),
+    );
+  });
+
+  afterAll(async () => {
+    await admin.from('organizations').delete().eq('id', orgId);
+  });
+
+  const labels = (rendered: Rendered): string[] =>
+    rendered.result.current.org.fieldDefinitions.map((f) => f.label);
+
+  /** A start with the network up; the user stays signed in on the phone. */
+  async function startOnline(expected: string[]): Promise<void> {
+    const rendered = renderContexts();
+    await waitFor(() => expect(rendered.result.current.auth.loading).toBe(false));
+    if (!rendered.result.current.auth.session) {
+      await act(async () => {
+        expect(
+          (await rendered.result.current.auth.signIn(member.email, member.password)).error,
+        ).toBeNull();
+      });
+    }
+    await waitFor(() => expect(labels(rendered)).toEqual(expected));
+    rendered.unmount();
+  }
+
+  async function startOffline(): Promise<Rendered> {
+    let rendered: Rendered | undefined;
+    await withFakeTimers(async () => {
+      net.fail(/\/rest\/v1\//);
+      rendered = renderContexts();
+      // The profile reads give up, then the organisation reads do.
+      await advance(8100);
+      await advance(8100);
+      expect(rendered.result.current.org).toMatchObject({ orgId, loading: false });
+    });
+    net.clear();
+    return rendered!;
+  }
+
+  test('the last good ones stand in at an offline start, and a fresh read replaces them', async () => {
+    await startOnline(['Gauge', 'Meter']);
+
+    const offline = await startOffline();
+    await waitFor(() => expect(labels(offline)).toEqual(['Gauge', 'Meter']));
+    expect(offline.result.current.org.getFieldsForEntity('visit').map((f) => f.label)).toEqual([
+      'Gauge',
+      'Meter',
+    ]);
+    offline.unmount();
+
+    // The office changes the fields; the next start online shows the change and keeps it.
+    await admin
+      .from('field_definitions')
+      .update({ active: false })
+      .eq('org_id', orgId)
+      .eq('field_key', 'Meter');
+    await admin.from('field_definitions').insert(definition('Valve', 3));
+    await startOnline(['Gauge', 'Valve']);
+
+    const later = await startOffline();
+    await waitFor(() => expect(labels(later)).toEqual(['Gauge', 'Valve']));
+    later.unmount();
   });
 });
 

@@ -21,7 +21,7 @@ import {
 import { clockModeInputs } from './orgMode';
 import {
   NO_ROWS,
-  readFieldDefinitions,
+  loadFieldDefinitions,
   readMembers,
   readOrganization,
   setActiveOrg,
@@ -84,10 +84,10 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
     const ticket = ++loadSequence.current;
     const current = (): boolean => mounted.current && ticket === loadSequence.current;
     const since = forUserId ? profileGeneration(forUserId) : 0;
-    const [orgAnswer, membersAnswer, fieldsAnswer] = await Promise.all([
+    const [orgAnswer, membersAnswer, fields] = await Promise.all([
       readOrganization(id),
       readMembers(id),
-      readFieldDefinitions(id),
+      loadFieldDefinitions(id),
     ]);
     if (!current()) return;
 
@@ -102,7 +102,7 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
     if (orgRow) setOrg(orgRow);
     if (orgRow || orgAnswer.error?.code === NO_ROWS) setSettledFor(id);
     if (membersAnswer.data) setMembers(membersAnswer.data);
-    if (fieldsAnswer.data) setFieldDefinitions(fieldsAnswer.data);
+    if (fields) setFieldDefinitions(fields);
     setLoading(false);
   }, []);
 
@@ -192,10 +192,8 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
   const refreshFieldDefinitions = useCallback(async (): Promise<void> => {
     const id = orgIdRef.current;
     if (!id) return;
-    const answer = await readFieldDefinitions(id);
-    if (mounted.current && answer.data && orgIdRef.current === id) {
-      setFieldDefinitions(answer.data);
-    }
+    const fields = await loadFieldDefinitions(id);
+    if (mounted.current && fields && orgIdRef.current === id) setFieldDefinitions(fields);
   }, []);
 
   const value = useMemo<OrgContextValue>(

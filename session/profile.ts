@@ -33,6 +33,8 @@ async function loadProfile(userId: string): Promise<ProfileLoad> {
       supabase.rpc('get_my_profile').eq('id', userId).single<User>(),
       PROFILE_READ_TIMEOUT_MS,
     ),
+    // Not retried by the client: the kept copy stands in for a failure, and the back-off
+    // would only hold it (and the whole start) back on a dead network.
     readAllPages((from, to) =>
       boundedRead<OrgMember[]>(
         supabase
@@ -41,7 +43,8 @@ async function loadProfile(userId: string): Promise<ProfileLoad> {
           .eq('user_id', userId)
           .order('id', { ascending: true })
           .range(from, to)
-          .returns<OrgMember[]>(),
+          .returns<OrgMember[]>()
+          .retry(false),
         PROFILE_READ_TIMEOUT_MS,
       ),
     ),

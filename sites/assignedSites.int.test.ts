@@ -185,14 +185,11 @@ describe('loadAssignedSites', () => {
     expect(result).toEqual({ ok: true, sites: [] });
   });
 
-  test.each([/\/jobsite_assignees\?/, /\/jobsites\?/])(
-    'a read of %s that times out is a failure, never an empty list',
-    async (pattern) => {
-      net.hang(pattern);
-      const result = await loadAssignedSites(world.userId, { timeoutMs: 300 });
-      expect(result).toEqual({ ok: false, error: ASSIGNED_SITES_ERROR });
-    },
-  );
+  test('a read of the sites that times out is a failure, never an empty list', async () => {
+    net.hang(/\/jobsite_assignees\?/);
+    const result = await loadAssignedSites(world.userId, { timeoutMs: 300 });
+    expect(result).toEqual({ ok: false, error: ASSIGNED_SITES_ERROR });
+  });
 
   test("a refused read carries the backend's message", async () => {
     await supabase.auth.signOut({ scope: 'local' });
@@ -269,5 +266,13 @@ describe('beyond what one answer of the data API holds (1000 rows)', () => {
     expect(result.sites.map((s) => s.name)).toEqual(
       Array.from({ length: LOTS }, (_, i) => `Lot ${String(i).padStart(4, '0')}`),
     );
+  });
+
+  test('a later page that times out fails the whole list, never gives a part of it', async () => {
+    await signIn(crowd.email, crowd.password);
+    net.hang(/\/jobsite_assignees\?[^#]*\boffset=1000\b/);
+    const result = await loadAssignedSites(crowd.userId, { now: NOW, timeoutMs: 2000 });
+    expect(result).toEqual({ ok: false, error: ASSIGNED_SITES_ERROR });
+    expect(net.matched()).toHaveLength(1);
   });
 });

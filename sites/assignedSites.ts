@@ -53,32 +53,24 @@ export async function loadAssignedSites(
   const paged = <T>(page: (from: number, to: number) => Page<T>) =>
     readAllPages<T, ReadError>((from, to) => boundedRead<T[]>(page(from, to), timeoutMs));
 
-  const assignments = await paged<{ jobsite_id: string }>((from, to) =>
+  // The member's assignments with their sites, walked from the assignment's own index: a
+  // read from the sites' side has the database go through every site of the organisation
+  // to find the member's few. An assignment whose site the member may not see has no site
+  // and drops out. Sites come in name order, the site id making the order total for paging.
+  const assigned = await paged<{ jobsite: Jobsite }>((from, to) =>
     supabase
       .from('jobsite_assignees')
-      .select('jobsite_id')
+      .select('jobsite:jobsites!inner(*)')
       .eq('user_id', userId)
+      .order('jobsite(name)', { ascending: true })
       .order('jobsite_id', { ascending: true })
-      .range(from, to),
+      .range(from, to)
+      .returns<{ jobsite: Jobsite }[]>(),
   );
-  if (assignments.error || !assignments.data) return loadFailure(assignments.error);
-  const ids = assignments.data.map((row) => row.jobsite_id);
-  if (ids.length === 0) return { ok: true, sites: [] };
-
-  // The sites of those assignments, found through the assignment itself rather than a list
-  // of ids in the address, which outgrows what a server takes from a few hundred sites on.
-  // The empty embed only filters; rows come back as plain job sites.
-  const jobsites = await paged<Jobsite>((from, to) =>
-    supabase
-      .from('jobsites')
-      .select('*, jobsite_assignees!inner()')
-      .eq('jobsite_assignees.user_id', userId)
-      .order('name', { ascending: true })
-      .order('id', { ascending: true })
-      .range(from, to),
-  );
-  if (jobsites.error || !jobsites.data) return loadFailure(jobsites.error);
-  if (jobsites.data.length === 0) return { ok: true, sites: [] };
+  if (assigned.error || !assigned.data) return loadFailure(assigned.error);
+  const jobsites = assigned.data.map((row) => row.jobsite);
+  if (jobsites.length === 0) return { ok: true, sites: [] };
+  const ids = jobsites.map((site) => site.id);
 
   // Counts and dates are extras: a failed read of either leaves zeros and nulls. Both come
   // as one row per site, so they stay right however many orders and visits a site has.
@@ -109,7 +101,7 @@ export async function loadAssignedSites(
 
   return {
     ok: true,
-    sites: jobsites.data.map((site) => ({
+    sites: jobsites.map((site) => ({
       ...site,
       open_orders_count: openCounts.get(site.id) ?? 0,
       next_visit_date: nextDates.get(site.id) ?? null,

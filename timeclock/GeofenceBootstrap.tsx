@@ -139,7 +139,8 @@ export function GeofenceBootstrap({ children }: { children: ReactNode }): ReactN
   const { session, user } = useAuth();
   const { orgId } = useOrg();
   const { signedIn, foreground, background, backgroundTrackingEnabled } = useBackgroundTracking();
-  const { sites, loaded } = useBackgroundSites().state;
+  const backgroundSites = useBackgroundSites();
+  const { sites, loaded } = backgroundSites.state;
 
   useGeofenceRegistrationFor(backgroundTrackingEnabled && signedIn && background, {
     sites,
@@ -153,7 +154,7 @@ export function GeofenceBootstrap({ children }: { children: ReactNode }): ReactN
     sites,
     loaded,
   });
-  useSimulationSites(sites, loaded);
+  useSimulationSites(sites, loaded, backgroundSites.userId);
   useNotifications();
   useUsageLog();
   return children;

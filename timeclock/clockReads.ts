@@ -30,14 +30,16 @@ export async function getOpenShift(userId: string): Promise<OpenShift | null> {
     event_type: string;
     occurred_at: string;
   }>(
-    supabase
-      .from(TIME_CLOCK_TABLE)
-      .select('id, org_id, jobsite_id, event_type, occurred_at')
-      .eq('user_id', userId)
-      .order('occurred_at', { ascending: false })
-      .order('event_type', { ascending: true })
-      .limit(1)
-      .maybeSingle(),
+    (signal) =>
+      supabase
+        .from(TIME_CLOCK_TABLE)
+        .select('id, org_id, jobsite_id, event_type, occurred_at')
+        .eq('user_id', userId)
+        .order('occurred_at', { ascending: false })
+        .order('event_type', { ascending: true })
+        .limit(1)
+        .abortSignal(signal)
+        .maybeSingle(),
     QUERY_TIMEOUT_MS,
   );
   if (latest.error) {
@@ -57,8 +59,10 @@ export async function getOpenShift(userId: string): Promise<OpenShift | null> {
   }
   let jobsiteName = OTHER_SITE;
   try {
+    const siteId = row.jobsite_id;
     const site = await boundedRead<{ name: unknown }>(
-      supabase.from('jobsites').select('name').eq('id', row.jobsite_id).maybeSingle(),
+      (signal) =>
+        supabase.from('jobsites').select('name').eq('id', siteId).abortSignal(signal).maybeSingle(),
       QUERY_TIMEOUT_MS,
     );
     if (site.error) log('getOpenShift').log('jobsites query error:', site.error);
@@ -100,15 +104,17 @@ export function loadSiteClockEvents(
   jobsiteId: string,
 ): Promise<ReadAnswer<TimeClockEvent[]>> {
   return boundedRead<TimeClockEvent[]>(
-    supabase
-      .from(TIME_CLOCK_TABLE)
-      .select('*')
-      .eq('jobsite_id', jobsiteId)
-      .eq('user_id', userId)
-      .order('occurred_at', { ascending: false })
-      .order('event_type', { ascending: true })
-      .limit(50)
-      .returns<TimeClockEvent[]>(),
+    (signal) =>
+      supabase
+        .from(TIME_CLOCK_TABLE)
+        .select('*')
+        .eq('jobsite_id', jobsiteId)
+        .eq('user_id', userId)
+        .order('occurred_at', { ascending: false })
+        .order('event_type', { ascending: true })
+        .limit(50)
+        .returns<TimeClockEvent[]>()
+        .abortSignal(signal),
     QUERY_TIMEOUT_MS,
   );
 }

@@ -7,6 +7,8 @@ import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { OrgProvider } from '@/session/OrgProvider';
 import { simulationControl } from '@/test/fakes/simulation';
 import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
+import { controlFetch } from '@/test/support/testFetch';
+import { writeCachedSites } from '@/timeclock/backgroundState';
 import { pointInPolygon } from '@/timeclock/geometry';
 
 import { GeofenceBootstrap } from './GeofenceBootstrap';
@@ -70,4 +72,52 @@ test("the member's assigned sites are offered, polygons at a point inside, until
     await result.current.signOut();
   });
   await waitFor(() => expect(simulationControl.sites()).toEqual([]));
+});
+
+test('before the list has come, the sites kept for background work are offered', async () => {
+  const first = renderHook(() => useAuth(), { wrapper: root });
+  await waitFor(() => expect(first.result.current.loading).toBe(false));
+  await act(async () => {
+    const { error } = await first.result.current.signIn(world.email, world.password);
+    expect(error).toBeNull();
+  });
+  await waitFor(() => expect(simulationControl.sites()).toHaveLength(2));
+  first.unmount();
+
+  // The next start: the phone still holds the session and the nearest sites, and the list
+  // has not come yet.
+  const { s } = world.sites;
+  await writeCachedSites([
+    {
+      id: s.id,
+      name: 'Kept for background work',
+      lat: s.lat,
+      lng: s.lng,
+      radius_m: 100,
+      geofence_type: 'circle',
+      polygon: null,
+    },
+  ]);
+  const net = controlFetch();
+  try {
+    net.hold(/\/rest\/v1\/jobsite_assignees\b/);
+    const { result } = renderHook(() => useAuth(), { wrapper: root });
+    await waitFor(() => expect(result.current.user?.id).toBe(world.userId));
+    await waitFor(() =>
+      expect(simulationControl.sites().map((site) => site.name)).toEqual([
+        'Kept for background work',
+      ]),
+    );
+
+    net.release();
+    await waitFor(() => expect(simulationControl.sites()).toHaveLength(2));
+    expect(simulationControl.sites().map((site) => site.name)).not.toContain(
+      'Kept for background work',
+    );
+    await act(async () => {
+      await result.current.signOut();
+    });
+  } finally {
+    net.restore();
+  }
 });

@@ -15,9 +15,11 @@ import {
   type WorldSite,
 } from '@/test/support/clockWorld';
 import { captureLogsEachTest } from '@/test/support/logs';
+import { controlFetch } from '@/test/support/testFetch';
 import type * as StoreModule from '@/data/localStore';
 import type * as AuthModule from '@/session/AuthProvider';
 import type * as InsertsModule from '@/timeclock/clockInserts';
+import type * as ReadsModule from '@/timeclock/clockReads';
 import type * as TimeClockModule from '@/timeclock/timeClock';
 
 type ClockInput = TimeClockModule.ClockInput;
@@ -29,6 +31,7 @@ type ClockSite = TimeClockModule.ClockSite;
 const proxy = new ClockProxy();
 let tc: typeof TimeClockModule;
 let inserts: typeof InsertsModule;
+let reads: typeof ReadsModule;
 let auth: typeof AuthModule;
 let scene: typeof SceneModule;
 let store: typeof StoreModule;
@@ -42,6 +45,7 @@ beforeAll(async () => {
   constantsControl.reset();
   tc = jest.requireActual<typeof TimeClockModule>('@/timeclock/timeClock');
   inserts = jest.requireActual<typeof InsertsModule>('@/timeclock/clockInserts');
+  reads = jest.requireActual<typeof ReadsModule>('@/timeclock/clockReads');
   auth = jest.requireActual<typeof AuthModule>('@/session/AuthProvider');
   scene = jest.requireActual<typeof SceneModule>('@/test/support/clockScene');
   store = jest.requireActual<typeof StoreModule>('@/data/localStore');
@@ -507,6 +511,37 @@ describe('the open shift', () => {
     expect(said).toContainEqual(
       expect.stringContaining(line.replace('{s}', s.id).replace('{s.name}', s.name)),
     );
+  });
+});
+
+describe('reads that get no answer', () => {
+  // Only an abort ends a request that hangs: once every one has ended, none was left open.
+  test.each<[string, RegExp, boolean, () => Promise<unknown>]>([
+    ['the open shift', /\/time_clock_events\?/, false, () => reads.getOpenShift(world.userId)],
+    ["the open shift's site name", /\/jobsites\?/, true, () => reads.getOpenShift(world.userId)],
+    [
+      "the card's events",
+      /\/time_clock_events\?/,
+      false,
+      () => reads.loadSiteClockEvents(world.userId, world.sites.s.id),
+    ],
+  ])('%s: ended when its limit passes', async (_name, pattern, clockedIn, read) => {
+    if (clockedIn)
+      await world.admin.from('time_clock_events').insert(manualRow(world.sites.s.id, 'clock_in'));
+    const net = controlFetch();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      net.hang(pattern);
+      const pending = read();
+      await net.sent(pattern);
+      await jest.advanceTimersByTimeAsync(reads.QUERY_TIMEOUT_MS);
+      await pending;
+      await net.answered(pattern);
+      expect(net.matched()).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+      net.restore();
+    }
   });
 });
 

@@ -389,25 +389,13 @@ export const CASES: BenchCase[] = [
 
   // Assigned sites
   {
-    name: 'assigned site ids',
+    name: 'assigned sites (from the assignments)',
     request: (s) => ({
       method: 'GET',
       path: q('jobsite_assignees', {
-        select: 'jobsite_id',
+        select: 'jobsite:jobsites!inner(*)',
         user_id: `eq.${s.me}`,
-        order: 'jobsite_id.asc',
-        ...firstPage,
-      }),
-    }),
-  },
-  {
-    name: 'assigned sites (inner embed)',
-    request: (s) => ({
-      method: 'GET',
-      path: q('jobsites', {
-        select: '*,jobsite_assignees!inner()',
-        'jobsite_assignees.user_id': `eq.${s.me}`,
-        order: 'name.asc,id.asc',
+        order: 'jobsite(name).asc,jobsite_id.asc',
         ...firstPage,
       }),
     }),

@@ -143,6 +143,20 @@ describe("today's route", () => {
     expect(logs.texts()).toContainEqual(expect.stringMatching(/^\[useRouteData\] fetch failed:/));
   });
 
+  // The copy need not wait out the client's retries (1, 2, 4 s) within the read's limit.
+  test.each([
+    ['route', /\/rest\/v1\/routes\?/],
+    ['visits', /\/rest\/v1\/visits\?/],
+  ])('a failed %s read is asked once before the copy stands in', async (_what, pattern) => {
+    await plannedDay();
+    await loadRouteDay(world.userId, true, { now: NOW });
+
+    net.fail(pattern);
+    const load = await loadRouteDay(world.userId, true, { now: NOW });
+    expect(day(load).source).toBe('cache');
+    expect(net.matched()).toHaveLength(1);
+  });
+
   test('a refused read carries the backend message, or the fixed text without one', async () => {
     await supabase.auth.signOut({ scope: 'local' });
     const refused = await loadRouteDay(world.userId, true, { now: NOW });

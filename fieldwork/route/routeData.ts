@@ -63,7 +63,11 @@ async function optionalRows<T>(
   return result.data;
 }
 
-/** One load from the backend, refreshing the offline copy. */
+/**
+ * One load from the backend, refreshing the offline copy. The route and visits reads are
+ * not retried by the client: the copy stands in when either fails, and the back-off would
+ * only hold it back. The sites and equipment reads are, since nothing stands in for them.
+ */
 export async function fetchRouteDay(
   userId: string,
   { now = new Date(), timeoutMs }: RouteLoadOptions = {},
@@ -74,7 +78,8 @@ export async function fetchRouteDay(
         .from('routes')
         .select('*')
         .eq('technician_id', userId)
-        .eq('day_of_week', routeDayKeys(now).weekday),
+        .eq('day_of_week', routeDayKeys(now).weekday)
+        .retry(false),
       timeoutMs,
     ),
     ROUTE_FETCH_ERROR,
@@ -92,7 +97,8 @@ export async function fetchRouteDay(
         .select('*')
         .eq('technician_id', userId)
         .eq('scheduled_date', routeDayKeys(now).date)
-        .order('created_at', { ascending: true }),
+        .order('created_at', { ascending: true })
+        .retry(false),
       timeoutMs,
     ),
     ROUTE_FETCH_ERROR,

@@ -228,6 +228,24 @@ describe('opening a visit', () => {
     expect(alertsControl.shown()).toEqual([]);
   });
 
+  // The copy need not wait out the client's retries (1, 2, 4 s) within the read's limit.
+  test.each([
+    ['the visit', /\/rest\/v1\/visits\?/, 'from the copy'],
+    ['its site', /\/rest\/v1\/jobsites\?/, null],
+  ])(
+    'a failed read of %s is asked once before the copy stands in',
+    async (_what, pattern, notes) => {
+      const visit = await newVisit();
+      await cacheVisits([{ ...visit, notes: 'from the copy' }]);
+      await cacheJobsites([site()]);
+      net.fail(pattern);
+      const { result } = await openVisit(visit);
+      expect(result.current.visit).toMatchObject({ id: visit.id, notes });
+      expect(result.current.jobsite?.name).toBe(world.sites.s.name);
+      expect(net.matched()).toHaveLength(1);
+    },
+  );
+
   test('a visit that can be read from nowhere says so', async () => {
     const { result } = await openVisit({ id: crypto.randomUUID() });
     expect(alertsControl.texts()).toEqual([

@@ -107,10 +107,12 @@ async function cachedVisit(visitId: string): Promise<LoadedVisit | null> {
   }
 }
 
+// Neither read is retried by the client: the copy on the phone stands in for a failure, and
+// the back-off would only hold it back.
 async function fetchVisit(visitId: string, timeoutMs?: number): Promise<VisitLoad> {
   const visit = readResult(
     await boundedRead<Visit>(
-      supabase.from('visits').select('*').eq('id', visitId).single<Visit>(),
+      supabase.from('visits').select('*').eq('id', visitId).single<Visit>().retry(false),
       timeoutMs,
     ),
     VISIT_LOAD_ERROR,
@@ -118,7 +120,12 @@ async function fetchVisit(visitId: string, timeoutMs?: number): Promise<VisitLoa
   if (!visit.ok) return visit;
   const site = readResult(
     await boundedRead<Jobsite>(
-      supabase.from('jobsites').select('*').eq('id', visit.data.jobsite_id).single<Jobsite>(),
+      supabase
+        .from('jobsites')
+        .select('*')
+        .eq('id', visit.data.jobsite_id)
+        .single<Jobsite>()
+        .retry(false),
       timeoutMs,
     ),
     VISIT_LOAD_ERROR,

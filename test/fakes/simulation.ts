@@ -6,6 +6,9 @@ import { registerFakeReset } from './index';
 // so a test can see what the app offered it.
 let sites: SimulatedSite[] = [];
 
+// As in the web build, so that what the app would offer there shows.
+export const simulationAvailable = true;
+
 export function registerSimulationSites(next: SimulatedSite[]): void {
   sites = [...next];
 }

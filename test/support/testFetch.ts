@@ -31,6 +31,8 @@ export type FetchControl = {
    * has its answer (or its failure). Never resolves while one of them hangs.
    */
   answered(pattern: RegExp): Promise<void>;
+  /** Resolves once a request whose URL matches has been sent. */
+  sent(pattern: RegExp): Promise<void>;
   restore(): void;
 };
 
@@ -82,12 +84,16 @@ export function controlFetch(): FetchControl {
     const url = urlOf(input);
     const request = { url, done: false };
     sent.push(request);
-    const response = answer(input, init, url);
-    const settle = (): void => {
-      request.done = true;
+    const wakeAll = (): void => {
       const woken = waiting;
       waiting = [];
       for (const wake of woken) wake();
+    };
+    wakeAll();
+    const response = answer(input, init, url);
+    const settle = (): void => {
+      request.done = true;
+      wakeAll();
     };
     response.then(settle, settle);
     return response;
@@ -120,6 +126,14 @@ export function controlFetch(): FetchControl {
         const check = (): void => {
           const requests = sent.filter((r) => pattern.test(r.url));
           if (requests.length > 0 && requests.every((r) => r.done)) resolve();
+          else waiting.push(check);
+        };
+        check();
+      }),
+    sent: (pattern) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (sent.some((r) => pattern.test(r.url))) resolve();
           else waiting.push(check);
         };
         check();
