@@ -55,6 +55,8 @@ const clockRows = async (): Promise<string[]> =>
 const shown = (): string[] =>
   notices().map((n) => `${n.title}: ${n.body.replace(S.name, 'S').replace(T.name, 'T')}`);
 
+type Crossing = ['enter' | 'exit', 'S' | 'T'];
+
 const crossing = (eventType: 'enter' | 'exit', site: CachedSite): Promise<void> =>
   handleGeofenceEvent(
     {
@@ -86,33 +88,33 @@ async function until(done: () => boolean): Promise<void> {
 
 describe('between two runs', () => {
   // After an arrival at S (clocked in, current site S), someone changes what is stored;
-  // the next arrival reported (at S again, or at T) is judged by what they stored.
-  test.each<[string, () => Promise<void> | void, 'S' | 'T', string[], string[]]>([
+  // the next crossing reported is judged by what they stored.
+  test.each<[string, () => Promise<void> | void, Crossing, string[], string[]]>([
     [
       'the foreground clears the current site',
       () => writeCurrentSite(null),
-      'S',
+      ['enter', 'S'],
       ['clock_in S auto_geofence', 'clock_in S auto_geofence'],
       [`${TITLES.clockIn}: S`, `${TITLES.clockIn}: S`],
     ],
     [
       "another process deletes it, past this process's store",
       () => device.delete(BG_KEYS.currentSite),
-      'S',
+      ['enter', 'S'],
       ['clock_in S auto_geofence', 'clock_in S auto_geofence'],
       [`${TITLES.clockIn}: S`, `${TITLES.clockIn}: S`],
     ],
     [
       'another process stores T as the current site',
       () => device.set(BG_KEYS.currentSite, T.id),
-      'S',
+      ['exit', 'S'],
       ['clock_in S auto_geofence'],
       [`${TITLES.clockIn}: S`],
     ],
     [
       'the foreground switches to reminder mode',
       () => writeCachedTimeClockMode('reminder'),
-      'T',
+      ['enter', 'T'],
       ['clock_in S auto_geofence'],
       [`${TITLES.clockIn}: S`, 'Arrived at site: Tap Time to clock in at T'],
     ],
@@ -122,7 +124,7 @@ describe('between two runs', () => {
     expect(await currentSite()).toBe(S.id);
 
     await change();
-    await crossing('enter', next === 'S' ? S : T);
+    await crossing(next[0], next[1] === 'S' ? S : T);
 
     expect(await clockRows()).toEqual(rows);
     expect(shown()).toEqual(shownAfter);
