@@ -128,15 +128,12 @@ async function run(): Promise<void> {
     times.pair.push(await barePair());
     times.handler.push(await handlerRun());
   }
-  const modelled = { pair: [] as number[], handler: [] as number[] };
-  for (let round = 0; round < MODEL_ROUNDS; round++) {
-    modelled.pair.push(await barePair());
-    secureStoreControl.setCallCost(MODEL_CALL_MS);
-    modelled.handler.push(await handlerRun());
-    secureStoreControl.setCallCost(0);
-  }
+  const modelled: number[] = [];
+  secureStoreControl.setCallCost(MODEL_CALL_MS);
+  for (let round = 0; round < MODEL_ROUNDS; round++) modelled.push(await handlerRun());
+  secureStoreControl.setCallCost(0);
   const clockIns = (await world.clockRows()).filter((r) => r.source === 'auto_geofence');
-  const expected = (ROUNDS + 3) * 3 + MODEL_ROUNDS * 2 + 1;
+  const expected = (ROUNDS + 3) * 3 + MODEL_ROUNDS + 1;
   if (clockIns.length !== expected) {
     throw new Error(`expected ${expected} clock-in rows, found ${clockIns.length}`);
   }
@@ -173,13 +170,12 @@ async function run(): Promise<void> {
   console.log(
     `  ratio     ${vsOne.toFixed(2)} x one POST (goal <= ${GOAL_VS_ONE}) ${verdict(vsOne <= GOAL_VS_ONE)}`,
   );
-  const modelPair = median(modelled.pair);
-  const modelHandler = median(modelled.handler);
+  const modelHandler = median(modelled);
   console.log(
     `  model     each secure-store call ${MODEL_CALL_MS} ms, one at a time (median of ${MODEL_ROUNDS}; no goal):`,
   );
   console.log(
-    `            handler ${modelHandler.toFixed(2)} ms = ${(modelHandler / modelPair).toFixed(2)} x the floor (${modelPair.toFixed(2)} ms)`,
+    `            handler ${modelHandler.toFixed(2)} ms = ${(modelHandler / pair).toFixed(2)} x the floor`,
   );
 
   const calls = (label: string, traffic: Traffic | null, goal: number): void => {
