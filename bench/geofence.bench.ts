@@ -1,8 +1,10 @@
 // Geofence "enter" to a stored clock-in row: the task handler's whole run against the
 // local backend, next to one bare POST of the same row, and the secure-store traffic that
 // background work costs per event and per batch of positions. The handler posts a presence
-// row beside the clock row, so two bare POSTs side by side are printed too: the handler
-// cannot finish before both rows are stored.
+// row beside the clock row, so two bare POSTs side by side are the floor: the handler
+// cannot finish before both rows are stored. On the phone every secure-store call is a
+// keystore round trip, served one at a time; the device fake answers at once, so the run
+// is timed a second time with a cost per call to show what the calls add there.
 import './support/deviceFakes';
 
 import { randomUUID } from 'node:crypto';
@@ -11,9 +13,19 @@ import { performance } from 'node:perf_hooks';
 import globalSetup from '@/test/backend/globalSetup';
 import globalTeardown from '@/test/backend/globalTeardown';
 
+import { countStoreCalls, type Traffic } from './support/storeTraffic';
+
 const ROUNDS = 41;
-const GOAL = 1.3;
+const MODEL_ROUNDS = 11;
+/** Handler time against one bare POST. */
+const GOAL_VS_ONE = 1.3;
+/** Handler time against two bare POSTs side by side. */
+const GOAL_VS_FLOOR = 1.1;
+const GOAL_CALLS_ENTER = 10;
+const GOAL_CALLS_BATCH = 15;
 const BATCH = 10;
+/** A keystore round trip in the model; not measured on a device. */
+const MODEL_CALL_MS = 2;
 
 const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -89,20 +101,13 @@ async function run(): Promise<void> {
     );
   };
 
-  let ioPerEvent = { reads: 0, writes: 0 };
+  let perEvent: Traffic | null = null;
   const handlerRun = async (): Promise<number> => {
     await writeCurrentSite(null);
-    const before = {
-      reads: secureStoreControl.reads().length,
-      writes: secureStoreControl.writes().length,
-    };
-    const start = performance.now();
-    await handleGeofenceEvent({ eventType: 'enter', region }, null);
-    const elapsed = performance.now() - start;
-    ioPerEvent = {
-      reads: secureStoreControl.reads().length - before.reads,
-      writes: secureStoreControl.writes().length - before.writes,
-    };
+    let elapsed = 0;
+    perEvent = await countStoreCalls(async () => {
+      elapsed = await timed(() => handleGeofenceEvent({ eventType: 'enter', region }, null));
+    });
     return elapsed;
   };
 
@@ -115,20 +120,26 @@ async function run(): Promise<void> {
     await barePair();
     await handlerRun();
   }
-  // In turns, so that a noisy moment on the machine does not fall on one side only.
+  // In turns, so that a noisy moment on the machine does not fall on one side only. By
+  // now the diagnostic log is at its cap, as on a phone in use: each run rewrites all of it.
   const times = { post: [] as number[], pair: [] as number[], handler: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
     times.post.push(await barePost());
     times.pair.push(await barePair());
     times.handler.push(await handlerRun());
   }
+  const modelled: number[] = [];
+  secureStoreControl.setCallCost(MODEL_CALL_MS);
+  for (let round = 0; round < MODEL_ROUNDS; round++) modelled.push(await handlerRun());
+  secureStoreControl.setCallCost(0);
   const clockIns = (await world.clockRows()).filter((r) => r.source === 'auto_geofence');
-  const expected = (ROUNDS + 3) * 3 + 1;
+  const expected = (ROUNDS + 3) * 3 + MODEL_ROUNDS + 1;
   if (clockIns.length !== expected) {
     throw new Error(`expected ${expected} clock-in rows, found ${clockIns.length}`);
   }
 
-  // One batch of positions walking across the site: in, in, ... then out.
+  // Batches of positions walking across the site: in, in, ... then out; the first fills
+  // the sample history towards its cap, the last is counted.
   await writeCurrentSite(null);
   forgetRemindedForTests();
   locationControl.grant('both');
@@ -137,37 +148,47 @@ async function run(): Promise<void> {
     ...offset(site.lat, site.lng, i < BATCH - 2 ? i * 5 : 200 + i * 10),
     accuracy: 10,
   }));
-  const batchBefore = {
-    reads: secureStoreControl.reads().length,
-    writes: secureStoreControl.writes().length,
-  };
-  await locationControl.deliverLocations(walk);
-  const ioPerBatch = {
-    reads: secureStoreControl.reads().length - batchBefore.reads,
-    writes: secureStoreControl.writes().length - batchBefore.writes,
-  };
+  let perBatch: Traffic | null = null;
+  for (let i = 0; i < 4; i++) {
+    perBatch = await countStoreCalls(() => locationControl.deliverLocations(walk));
+  }
 
   const single = median(times.post);
   const pair = median(times.pair);
   const handler = median(times.handler);
-  const ratio = handler / single;
+  const verdict = (ok: boolean): string => (ok ? 'ok' : 'ABOVE GOAL');
+  const line = (label: string, ms: number): string => `${label.padEnd(34)} ${ms.toFixed(2)} ms`;
   console.log('\ngeofence "enter" to a stored clock_in row (median of ' + ROUNDS + ' rounds)');
-  console.log(`  baseline  ${'one bare direct POST'.padEnd(32)} ${single.toFixed(2)} ms`);
+  console.log(`  baseline  ${line('one bare direct POST', single)}`);
+  console.log(`  floor     ${line('two bare POSTs side by side', pair)}`);
+  console.log(`  project   ${line('handleGeofenceEvent, whole run', handler)}`);
+  const vsFloor = handler / pair;
+  const vsOne = handler / single;
   console.log(
-    `  project   ${'handleGeofenceEvent, whole run'.padEnd(32)} ${handler.toFixed(2)} ms`,
+    `  ratio     ${vsFloor.toFixed(2)} x the floor (goal <= ${GOAL_VS_FLOOR}) ${verdict(vsFloor <= GOAL_VS_FLOOR)}`,
   );
   console.log(
-    `  ratio     ${ratio.toFixed(2)} (goal <= ${GOAL}) ${ratio <= GOAL ? 'ok' : 'ABOVE GOAL'}`,
+    `  ratio     ${vsOne.toFixed(2)} x one POST (goal <= ${GOAL_VS_ONE}) ${verdict(vsOne <= GOAL_VS_ONE)}`,
+  );
+  const modelHandler = median(modelled);
+  console.log(
+    `  model     each secure-store call ${MODEL_CALL_MS} ms, one at a time (median of ${MODEL_ROUNDS}; no goal):`,
   );
   console.log(
-    `  floor     ${'two bare POSTs side by side'.padEnd(32)} ${pair.toFixed(2)} ms` +
-      ` (${(pair / single).toFixed(2)} x one; handler ${(handler / pair).toFixed(2)} x this)`,
+    `            handler ${modelHandler.toFixed(2)} ms = ${(modelHandler / pair).toFixed(2)} x the floor`,
   );
-  console.log('  secure-store calls');
-  console.log(
-    `    per handled "enter" event      ${ioPerEvent.reads} reads, ${ioPerEvent.writes} writes`,
-  );
-  console.log(
-    `    per ${BATCH}-position batch         ${ioPerBatch.reads} reads, ${ioPerBatch.writes} writes`,
-  );
+
+  const calls = (label: string, traffic: Traffic | null, goal: number): void => {
+    if (!traffic) throw new Error(`nothing counted for ${label}`);
+    const total = traffic.reads + traffic.writes;
+    const state = `${traffic.reads - traffic.logReads} reads, ${traffic.writes - traffic.logWrites} writes`;
+    const logs = `${traffic.logReads} reads, ${traffic.logWrites} writes`;
+    console.log(
+      `    ${label.padEnd(28)} ${String(total).padStart(3)} (goal <= ${goal}) ${verdict(total <= goal)}` +
+        ` = clock state ${state} + logs ${logs}`,
+    );
+  };
+  console.log('  secure-store calls (reads + writes and deletes; logs at their caps)');
+  calls('per handled "enter" event', perEvent, GOAL_CALLS_ENTER);
+  calls(`per ${BATCH}-position batch`, perBatch, GOAL_CALLS_BATCH);
 }

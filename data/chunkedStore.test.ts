@@ -286,6 +286,7 @@ describe('chunked secure store', () => {
     const writes: [string, (s: UpdatableTextStore) => Promise<void>][] = [
       ['setItem', (s) => s.setItem('s', after)],
       ['update', (s) => s.update('s', () => after)],
+      ['replace', (s) => s.replace('s', after, before)],
     ];
 
     test.each(writes)(
@@ -306,6 +307,60 @@ describe('chunked secure store', () => {
         }
       },
     );
+  });
+
+  // A caller that has read the value says what it holds; the store then skips its own read.
+  test.each<
+    [string, string | null, (s: UpdatableTextStore) => Promise<void>, string | null, number]
+  >([
+    ['replacing a small value', 'old', (s) => s.replace('s', 'new', 'old'), 'new', 0],
+    ['replacing nothing', null, (s) => s.replace('s', 'new', null), 'new', 0],
+    ['replacing a small value by nothing', 'old', (s) => s.replace('s', null, 'old'), null, 0],
+    [
+      'replacing a large value by a small one',
+      realisticSession(),
+      (s) => s.replace('s', 'new', realisticSession()),
+      'new',
+      2,
+    ],
+    [
+      'replacing a small value by a large one',
+      'old',
+      (s) => s.replace('s', realisticSession(), 'old'),
+      realisticSession(),
+      1,
+    ],
+    ['overwriting a small value', 'old', (s) => s.overwrite('s', 'new'), 'new', 0],
+    [
+      'overwriting a small value by a large one',
+      'old',
+      (s) => s.overwrite('s', realisticSession()),
+      realisticSession(),
+      2,
+    ],
+  ])(
+    '%s leaves one clean value, reading at most what it must',
+    async (_label, first, write, after, reads) => {
+      const store = createChunkedStore(secureStore);
+      if (first !== null) await store.setItem('s', first);
+      const from = secureStoreControl.reads().length;
+      await write(store);
+      expect(secureStoreControl.reads().length - from).toBeLessThanOrEqual(reads);
+      expect(await store.getItem('s')).toBe(after);
+      const left = secureStoreControl.keys().length;
+      secureStoreControl.reset();
+      secureStoreControl.setValueLimit(2048);
+      if (after !== null) await createChunkedStore(secureStore).setItem('s', after);
+      expect(secureStoreControl.keys()).toHaveLength(left);
+    },
+  );
+
+  test('replacing a value with the same text writes nothing', async () => {
+    const store = createChunkedStore(secureStore);
+    await store.setItem('s', 'same');
+    const before = secureStoreControl.reads().length + secureStoreControl.writes().length;
+    await store.replace('s', 'same', 'same');
+    expect(secureStoreControl.reads().length + secureStoreControl.writes().length).toBe(before);
   });
 
   test('a storage failure on read reaches the caller', async () => {

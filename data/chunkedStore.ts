@@ -23,6 +23,17 @@ export type UpdatableTextStore = TextStore & {
    * interleaves with; `change` returning null (or the same text) leaves the value alone.
    */
   update(key: string, change: (current: string | null) => string | null): Promise<void>;
+  /**
+   * Stores `next` (null removes the key) where the caller has read `previous` and nothing
+   * has written the key since. A value that fits one key is known to be stored as it is,
+   * so the write needs no read of its own first; the same text again is not rewritten.
+   */
+  replace(key: string, next: string | null, previous: string | null): Promise<void>;
+  /**
+   * Stores `value` over a value that fitted one key as well (a time, an id), which no
+   * chunks can belong to; so no read first either.
+   */
+  overwrite(key: string, value: string): Promise<void>;
 };
 
 export const MAX_VALUE_BYTES = 2000;
@@ -211,6 +222,16 @@ export function createChunkedStore(
     await writeOver(key, head, next);
   }
 
+  async function replace(key: string, next: string | null, previous: string | null): Promise<void> {
+    // A larger value was chunked: only its manifest says which chunks to clear.
+    if (previous !== null && !fitsOneKey(previous)) {
+      return next === null ? remove(key) : write(key, next);
+    }
+    if (next === previous) return;
+    if (next === null) return base.deleteItemAsync(key);
+    await writeOver(key, { stored: previous, manifest: null }, next);
+  }
+
   async function remove(key: string): Promise<void> {
     const { stored, manifest } = await readHead(key);
     if (stored === null) return;
@@ -223,6 +244,9 @@ export function createChunkedStore(
     setItem: (key, value) => queue(key, () => write(key, value)),
     removeItem: (key) => queue(key, () => remove(key)),
     update: (key, change) => queue(key, () => update(key, change)),
+    replace: (key, next, previous) => queue(key, () => replace(key, next, previous)),
+    overwrite: (key, value) =>
+      queue(key, () => (fitsOneKey(value) ? base.setItemAsync(key, value) : write(key, value))),
   };
 }
 

@@ -1,8 +1,16 @@
 // What background work knows of the session: who is signed in, under which organisation,
 // with which token, and in which clock mode. The app writes it as the session changes;
 // the background tasks read it, with or without a screen.
-import { BG_KEYS, clearBackgroundStore, present, queue, setOrDelete } from '@/data/backgroundStore';
-import { secureTextStore as store } from '@/data/chunkedStore';
+import {
+  BG_KEYS,
+  clearBackgroundStore,
+  keysOf,
+  present,
+  queue,
+  setOrDelete,
+  store,
+  type StoreRun,
+} from '@/data/backgroundStore';
 
 import {
   parseTimeClockMode,
@@ -44,19 +52,29 @@ export function writeSessionCache(cache: SessionCache): Promise<void> {
   });
 }
 
-export function readSessionCache(): Promise<SessionCache | null> {
-  return queue(SESSION_KEYS, async () => {
-    const [userId, orgId, accessToken, refreshToken] = await Promise.all(
-      SESSION_KEYS.map((key) => store.getItem(key)),
-    );
-    if (!present(userId) || !present(accessToken)) return null;
-    return {
-      userId,
-      orgId: present(orgId) ? orgId : null,
-      accessToken,
-      refreshToken: present(refreshToken) ? refreshToken : null,
-    };
-  });
+export async function readSessionCache(): Promise<SessionCache | null> {
+  const [userId, orgId, accessToken, refreshToken] = await keysOf().read(SESSION_KEYS);
+  if (!present(userId) || !present(accessToken)) return null;
+  return {
+    userId,
+    orgId: present(orgId) ? orgId : null,
+    accessToken,
+    refreshToken: present(refreshToken) ? refreshToken : null,
+  };
+}
+
+/** What background writes need of the session: no refresh token (nothing renews with it). */
+export type BackgroundSession = Omit<SessionCache, 'refreshToken'>;
+
+/** The session as `readSessionCache` gives it, less the refresh token, which is not read. */
+export async function readBackgroundSession(run?: StoreRun): Promise<BackgroundSession | null> {
+  const [userId, orgId, accessToken] = await keysOf(run).read([
+    BG_KEYS.userId,
+    BG_KEYS.orgId,
+    BG_KEYS.accessToken,
+  ]);
+  if (!present(userId) || !present(accessToken)) return null;
+  return { userId, orgId: present(orgId) ? orgId : null, accessToken };
 }
 
 let generation = 0;
@@ -92,8 +110,7 @@ export function writeCachedTimeClockMode(mode: TimeClockMode): Promise<void> {
   return queue(BG_KEYS.timeClockMode, () => store.setItem(BG_KEYS.timeClockMode, mode));
 }
 
-export function readCachedTimeClockMode(): Promise<TimeClockMode> {
-  return queue(BG_KEYS.timeClockMode, async () => {
-    return parseTimeClockMode(await store.getItem(BG_KEYS.timeClockMode)) ?? 'manual';
-  });
+export async function readCachedTimeClockMode(run?: StoreRun): Promise<TimeClockMode> {
+  const [text] = await keysOf(run).read([BG_KEYS.timeClockMode]);
+  return parseTimeClockMode(text ?? null) ?? 'manual';
 }

@@ -15,11 +15,15 @@ import {
   NOTE_FLUSH_DELAY_MS,
   noteDiag,
   noteGateReject,
+  noteRegionEntered,
   noteSample,
+  readBackgroundSession,
   readCachedClockLabels,
   readCachedSites,
   readCachedTimeClockMode,
+  readClockTitle,
   readCurrentSite,
+  readCurrentSiteId,
   readDiag,
   readInsertErrors,
   readLastSampleAt,
@@ -28,7 +32,9 @@ import {
   readWatchdogCounters,
   readWatchdogLastCheck,
   syncCachedTimeClockMode,
+  takeRegionEntered,
   updateCachedOrgId,
+  withStoreRun,
   writeCachedClockLabels,
   writeCachedSites,
   writeCachedTimeClockMode,
@@ -36,6 +42,7 @@ import {
   writeLastSampleAt,
   writeSessionCache,
   writeWatchdogLastCheck,
+  ENTERED_REGIONS_KEY,
   type CachedSite,
   type SampleRecord,
   type SessionCache,
@@ -688,5 +695,126 @@ describe('watchdog counters', () => {
     ['a one-digit month and day', '2024-01-05T18:00:00.000Z', '2024-01-05'],
   ])('the day key is the local date: %s', (_label, iso, key) => {
     expect(localDayKey(Date.parse(iso))).toBe(key);
+  });
+});
+
+describe("a background run's view of the store", () => {
+  const reads = (key: string): number => device.reads().filter((k) => k === key).length;
+
+  beforeEach(async () => {
+    await writeSessionCache(sessionA);
+    await writeCachedSites([site]);
+    await writeCachedTimeClockMode('auto');
+    await writeCurrentSite('site-1');
+  });
+
+  test('reads each key once, however often the run asks', async () => {
+    const from = device.reads().length;
+    await withStoreRun(async (run) => {
+      for (let i = 0; i < 3; i++) {
+        expect(await readBackgroundSession(run)).toEqual({
+          userId: 'user-a',
+          orgId: 'org-a',
+          accessToken: 'token-a',
+        });
+        expect(await readCurrentSiteId(run)).toBe('site-1');
+        expect(await readCachedTimeClockMode(run)).toBe('auto');
+        expect(await readCachedSites(run)).toEqual([site]);
+        expect(await readClockTitle('clock_in', run)).toBe('Clocked In');
+      }
+    });
+    expect([...device.reads().slice(from)].sort()).toEqual(
+      [
+        BG_KEYS.userId,
+        BG_KEYS.orgId,
+        BG_KEYS.accessToken,
+        BG_KEYS.currentSite,
+        BG_KEYS.timeClockMode,
+        BG_KEYS.assignedSites,
+        BG_KEYS.clockInLabel,
+      ].sort(),
+    );
+  });
+
+  // What another path of this process writes while a run is under way (between two of a
+  // batch's positions, say) is what the run reads next.
+  test.each<[string, () => Promise<unknown>, (run: never) => Promise<unknown>, unknown]>([
+    ['the current site', () => writeCurrentSite('site-2'), readCurrentSiteId, 'site-2'],
+    ['the current site cleared', () => writeCurrentSite(null), readCurrentSiteId, null],
+    ['the mode', () => writeCachedTimeClockMode('reminder'), readCachedTimeClockMode, 'reminder'],
+    ['the sites', () => writeCachedSites([]), readCachedSites, []],
+    [
+      'the session',
+      () => writeSessionCache(sessionB),
+      readBackgroundSession,
+      { userId: 'user-b', orgId: 'org-b', accessToken: 'token-b' },
+    ],
+    ['a sign-out', () => clearSessionCache(), readBackgroundSession, null],
+  ])(
+    'a write of %s in this process during the run is read anew',
+    async (_l, write, read, after) => {
+      const readIn = read as (run: unknown) => Promise<unknown>;
+      await withStoreRun(async (run) => {
+        await readIn(run);
+        await write();
+        expect(await readIn(run)).toEqual(after);
+      });
+    },
+  );
+
+  test.each([
+    ['changed', 'site-2', 'site-2'],
+    ['removed', null, null],
+  ])(
+    'nothing outlives the run: a current site %s by another process between two runs is read by the next',
+    async (_label, stored, expected) => {
+      await withStoreRun(async (run) => expect(await readCurrentSiteId(run)).toBe('site-1'));
+      // Written past this module, as the app's other process (or a restarted one) would.
+      if (stored === null) device.delete(BG_KEYS.currentSite);
+      else device.set(BG_KEYS.currentSite, stored);
+      await withStoreRun(async (run) => expect(await readCurrentSiteId(run)).toBe(expected));
+    },
+  );
+
+  test('its writes are on the device at once, and read back without another read', async () => {
+    await withStoreRun(async (run) => {
+      expect(await readCurrentSiteId(run)).toBe('site-1');
+      const from = { reads: device.reads().length, writes: device.writes().length };
+      jest.setSystemTime(NOW + 50);
+      await writeCurrentSite('site-2', run);
+      // Both keys stored before the run goes on; neither read first.
+      expect(device.get(BG_KEYS.currentSite)).toBe('site-2');
+      expect(device.get(BG_KEYS.currentSiteUpdated)).toBe(String(NOW + 50));
+      expect(device.writes().length - from.writes).toBe(2);
+      await writeCurrentSite(null, run);
+      expect(device.get(BG_KEYS.currentSite)).toBeNull();
+      expect(await readCurrentSiteId(run)).toBeNull();
+      expect(device.reads().length - from.reads).toBe(0);
+    });
+    expect(await readCurrentSite()).toEqual({ siteId: null, updatedAt: NOW + 50 });
+  });
+
+  test('entered regions noted and taken in a run read the key once and store each change', async () => {
+    await withStoreRun(async (run) => {
+      await noteRegionEntered('a', run);
+      await noteRegionEntered('b', run);
+      await noteRegionEntered('a', run);
+      expect(device.get(ENTERED_REGIONS_KEY)).toBe('["a","b"]');
+      expect(await takeRegionEntered('a', run)).toBe(true);
+      expect(await takeRegionEntered('a', run)).toBe(false);
+    });
+    expect(reads(ENTERED_REGIONS_KEY)).toBe(1);
+    expect(await takeRegionEntered('b')).toBe(true);
+    expect(device.get(ENTERED_REGIONS_KEY)).toBe('[]');
+  });
+
+  test('a failed write is not remembered: the next read asks the device', async () => {
+    await withStoreRun(async (run) => {
+      expect(await readCurrentSiteId(run)).toBe('site-1');
+      device.failNext('set', new Error('keystore busy'));
+      await expect(writeCurrentSite(null, run)).rejects.toThrow('keystore busy');
+      expect(await readCurrentSiteId(run)).toBe(device.get(BG_KEYS.currentSite));
+    });
+    expect(reads(BG_KEYS.currentSite)).toBe(2);
   });
 });

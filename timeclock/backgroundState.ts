@@ -6,9 +6,12 @@ export {
   BG_KEYS,
   ENTERED_REGIONS_KEY,
   NOTE_FLUSH_DELAY_MS,
+  withStoreRun,
+  type StoreRun,
 } from '@/data/backgroundStore';
 export {
   clearSessionCache,
+  readBackgroundSession,
   readCachedTimeClockMode,
   readSessionCache,
   sessionGeneration,
@@ -16,12 +19,14 @@ export {
   updateCachedOrgId,
   writeCachedTimeClockMode,
   writeSessionCache,
+  type BackgroundSession,
   type SessionCache,
 } from '@/session/sessionCache';
 export {
   DEFAULT_CLOCK_IN_LABEL,
   DEFAULT_CLOCK_OUT_LABEL,
   readCachedClockLabels,
+  readClockTitle,
   writeCachedClockLabels,
   type ClockLabels,
 } from './background/labels';
@@ -30,6 +35,7 @@ export {
   orgOfSite,
   readCachedSites,
   readCurrentSite,
+  readCurrentSiteId,
   resetEnteredRegions,
   takeRegionEntered,
   writeCachedSites,

@@ -14,16 +14,17 @@ import {
   noteDiag,
   noteRegionEntered,
   orgOfSite,
-  readCachedClockLabels,
+  readBackgroundSession,
   readCachedSites,
   readCachedTimeClockMode,
-  readCurrentSite,
-  readSessionCache,
+  readClockTitle,
+  readCurrentSiteId,
   takeRegionEntered,
+  withStoreRun,
   writeCurrentSite,
+  type BackgroundSession,
   type CachedSite,
-  type ClockLabels,
-  type SessionCache,
+  type StoreRun,
 } from '@/timeclock/backgroundState';
 import { withClockLock } from '@/timeclock/clockLock';
 import {
@@ -102,15 +103,11 @@ export async function fireClockNotification(
   eventType: TimeClockEventType,
   siteId: string,
   sites?: CachedSite[],
-  labels?: ClockLabels,
+  run?: StoreRun,
 ): Promise<void> {
   try {
-    const [known, titles] = await Promise.all([sitesOr(sites), labels ?? readCachedClockLabels()]);
-    await notify({
-      title: eventType === 'clock_in' ? titles.clockIn : titles.clockOut,
-      body: siteName(known, siteId) ?? 'Site',
-      sound: true,
-    });
+    const [known, title] = await Promise.all([sitesOr(sites), readClockTitle(eventType, run)]);
+    await notify({ title, body: siteName(known, siteId) ?? 'Site', sound: true });
   } catch {
     // A notice that cannot be shown must not fail the clock event.
   }
@@ -142,7 +139,7 @@ export async function firePresenceReminder(
  * under the site's own organisation, which need not be the active one.
  */
 function buildGeofenceClockRow(
-  session: SessionCache & { orgId: string },
+  session: SignedIn,
   jobsiteId: string,
   eventType: TimeClockEventType,
   orgId: string = session.orgId,
@@ -212,7 +209,7 @@ export async function handleGeofenceEvent(
   error: TaskError | null | undefined,
 ): Promise<void> {
   try {
-    await handleEvent(event, error);
+    await withStoreRun((run) => handleEvent(run, event, error));
   } finally {
     // Outside the clock lock: the next holder need not wait for the log write.
     await flushBackgroundLogs();
@@ -220,6 +217,7 @@ export async function handleGeofenceEvent(
 }
 
 async function handleEvent(
+  run: StoreRun,
   event: GeofenceEvent | null | undefined,
   error: TaskError | null | undefined,
 ): Promise<void> {
@@ -230,7 +228,7 @@ async function handleEvent(
   const siteId = event?.region?.identifier;
   if (!event || !siteId) return;
 
-  const session = await readSessionCache();
+  const session = await readBackgroundSession(run);
   if (!session || !session.orgId) {
     note(`no-session region=${siteId}`);
     return;
@@ -239,10 +237,10 @@ async function handleEvent(
   if (event.eventType !== 'enter' && event.eventType !== 'exit') return;
 
   await withClockLock(async () => {
-    const [{ siteId: stored }, mode, sites] = await Promise.all([
-      readCurrentSite(),
-      readCachedTimeClockMode(),
-      readCachedSites(),
+    const [stored, mode, sites] = await Promise.all([
+      readCurrentSiteId(run),
+      readCachedTimeClockMode(run),
+      readCachedSites(run),
     ]);
     const current = await seededCurrentSite({
       userId: signedIn.userId,
@@ -250,17 +248,18 @@ async function handleEvent(
       current: stored,
       read: restLatestEvents(signedIn.accessToken),
       tag: 'geofence',
+      run,
     });
     const kind = event.eventType;
     note(`[${kind}] site=${siteId} mode=${mode} currentSite_was=${current ?? 'null'}`);
     // An exit that cannot be checked is not taken for a departure.
-    if (kind === 'exit' && !(await takeRegionEntered(siteId).catch(() => false))) {
+    if (kind === 'exit' && !(await takeRegionEntered(siteId, run).catch(() => false))) {
       // What every registration reports for the regions the phone is outside of.
       note(`[exit] site=${siteId} not entered since registration; not a departure`);
       return;
     }
     if (kind === 'enter') {
-      await noteRegionEntered(siteId).catch((e: unknown) => {
+      await noteRegionEntered(siteId, run).catch((e: unknown) => {
         note(`[enter] site=${siteId} could not be noted as entered: ${logText(e)}`);
       });
       // What a registration reports for the site the member is already at.
@@ -269,7 +268,7 @@ async function handleEvent(
         return;
       }
     }
-    const at = { ...signedIn, sites, orgId: orgOfSite(sites, siteId, signedIn.orgId) };
+    const at = { ...signedIn, run, sites, orgId: orgOfSite(sites, siteId, signedIn.orgId) };
     // The presence row and the clock row go to different tables: they are posted side by
     // side, so an unreachable backend costs one request time-out within the budget, not two.
     // The clock row goes first; the current site and the notice then follow it while the
@@ -294,9 +293,9 @@ async function handleEvent(
   });
 }
 
-type SignedIn = SessionCache & { orgId: string };
+type SignedIn = BackgroundSession & { orgId: string };
 /** The signed-in member at one site: `orgId` is the site's organisation. */
-type AtSite = SignedIn & { sites: CachedSite[] };
+type AtSite = SignedIn & { sites: CachedSite[]; run: StoreRun };
 
 async function onExit(
   session: AtSite,
@@ -340,11 +339,13 @@ async function clockAndNotify(
   eventType: TimeClockEventType,
 ): Promise<void> {
   const counted = clockFromGeofence(session, siteId, eventType, session.orgId);
-  // What the notice shows is read while the row is under way.
-  const labels = readCachedClockLabels().catch(() => undefined);
+  // What the notice shows is read while the row is under way; the run keeps it.
+  void readClockTitle(eventType, session.run).catch(() => undefined);
   if (!(await counted)) return;
-  await writeCurrentSite(eventType === 'clock_in' ? siteId : null);
-  await fireClockNotification(eventType, siteId, session.sites, await labels);
+  // Stored at once, before the notice and the log lines: a process killed after the row
+  // counted loses at most this one write's window, never a change held in memory.
+  await writeCurrentSite(eventType === 'clock_in' ? siteId : null, session.run);
+  await fireClockNotification(eventType, siteId, session.sites, session.run);
 }
 
 defineGeofenceTask(GEOFENCE_TASK, async ({ data, error }) => {

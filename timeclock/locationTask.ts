@@ -26,14 +26,16 @@ import {
   noteGateReject,
   noteSample,
   orgOfSite,
+  readBackgroundSession,
   readCachedSites,
   readCachedTimeClockMode,
-  readCurrentSite,
-  readSessionCache,
+  readCurrentSiteId,
+  withStoreRun,
   writeCurrentSite,
   writeLastSampleAt,
+  type BackgroundSession,
   type CachedSite,
-  type SessionCache,
+  type StoreRun,
 } from '@/timeclock/backgroundState';
 import { withClockLock } from '@/timeclock/clockLock';
 import type { TimeClockEventType } from '@/timeclock/clockRows';
@@ -221,10 +223,12 @@ export function forgetRemindedForTests(): void {
 // The batch
 
 type BatchContext = {
-  session: SessionCache & { orgId: string };
+  session: BackgroundSession & { orgId: string };
   sites: CachedSite[];
   mode: TimeClockMode;
   networkType: string;
+  /** What this batch has read of the store; other paths' writes between positions show. */
+  run: StoreRun;
 };
 
 const accText = (accuracy: number | null): string => (accuracy === null ? '?' : String(accuracy));
@@ -314,9 +318,10 @@ async function decide(
   const current = await seededCurrentSite({
     userId: ctx.session.userId,
     mode: ctx.mode,
-    current: (await readCurrentSite()).siteId,
+    current: await readCurrentSiteId(ctx.run),
     read: restLatestEvents(ctx.session.accessToken),
     tag: 'gps',
+    run: ctx.run,
   });
   const currentSite = current ? (ctx.sites.find((s) => s.id === current) ?? null) : null;
 
@@ -333,7 +338,7 @@ async function decide(
   if (!site) {
     if (!current) return;
     if (!currentSite) {
-      await writeCurrentSite(null);
+      await writeCurrentSite(null, ctx.run);
       note(`[exit] currentSite=${current} not in cached sites; clearing state`);
       return;
     }
@@ -347,8 +352,8 @@ async function decide(
     const ok = await postClock(ctx, current, 'clock_out');
     note(`[exit] clock_out site=${current} dist=${Math.round(outside)}m ok=${ok} ${tail}`);
     if (ok) {
-      await writeCurrentSite(null);
-      await fireClockNotification('clock_out', current, ctx.sites);
+      await writeCurrentSite(null, ctx.run);
+      await fireClockNotification('clock_out', current, ctx.sites, ctx.run);
     }
     return;
   }
@@ -368,14 +373,14 @@ async function decide(
     const ok = await postClock(ctx, current, 'clock_out');
     note(`[enter] switch clock_out prev=${current} ok=${ok} ${tail}`);
     if (!ok) return;
-    await writeCurrentSite(null);
-    await fireClockNotification('clock_out', current, ctx.sites);
+    await writeCurrentSite(null, ctx.run);
+    await fireClockNotification('clock_out', current, ctx.sites, ctx.run);
   }
   const ok = await postClock(ctx, site.id, 'clock_in');
   note(`[enter] clock_in site=${site.id} ok=${ok} ${tail}`);
   if (ok) {
-    await writeCurrentSite(site.id);
-    await fireClockNotification('clock_in', site.id, ctx.sites);
+    await writeCurrentSite(site.id, ctx.run);
+    await fireClockNotification('clock_in', site.id, ctx.sites, ctx.run);
   }
 }
 
@@ -394,13 +399,14 @@ export async function handleLocations(
   error: TaskError | null | undefined,
 ): Promise<void> {
   try {
-    await handleBatch(batch, error);
+    await withStoreRun((run) => handleBatch(run, batch, error));
   } finally {
     await flushBackgroundLogs();
   }
 }
 
 async function handleBatch(
+  run: StoreRun,
   batch: LocationTaskData | null | undefined,
   error: TaskError | null | undefined,
 ): Promise<void> {
@@ -411,12 +417,12 @@ async function handleBatch(
   const locations = batch?.locations ?? [];
   if (locations.length === 0) return;
 
-  const session = await readSessionCache();
+  const session = await readBackgroundSession(run);
   if (!session || !session.orgId) {
     note(`no-session locations=${locations.length}`);
     return;
   }
-  const [sites, mode] = await Promise.all([readCachedSites(), readCachedTimeClockMode()]);
+  const [sites, mode] = await Promise.all([readCachedSites(run), readCachedTimeClockMode(run)]);
 
   if (sites.length === 0) {
     for (const p of locations) {
@@ -434,12 +440,13 @@ async function handleBatch(
   }
 
   const networkType = await readNetworkType();
-  await ignore(() => writeLastSampleAt(Date.now()));
+  await ignore(() => writeLastSampleAt(Date.now(), run));
   const ctx: BatchContext = {
     session: { ...session, orgId: session.orgId },
     sites,
     mode,
     networkType,
+    run,
   };
   for (const position of locations) {
     await handlePosition(ctx, position);

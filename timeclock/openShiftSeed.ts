@@ -12,6 +12,7 @@ import {
   sessionGeneration,
   writeCurrentSite,
   type DiagTag,
+  type StoreRun,
 } from '@/timeclock/backgroundState';
 import { TIME_CLOCK_TABLE, compareClockEventsNewestFirst } from '@/timeclock/clockRows';
 import { timedFetch } from '@/timeclock/restWrites';
@@ -115,6 +116,8 @@ export type SeedRequest = {
   current: string | null;
   read: LatestEventsReader;
   tag: DiagTag;
+  /** The caller's run, when it has one: the stored site is then known to the run. */
+  run?: StoreRun;
 };
 
 /**
@@ -130,6 +133,7 @@ export async function seededCurrentSite({
   current,
   read,
   tag,
+  run,
 }: SeedRequest): Promise<string | null> {
   const seed = stateFor(userId);
   // The device knows its state; a later clock-out must not be undone by the backend.
@@ -159,7 +163,7 @@ export async function seededCurrentSite({
     seed.done = true;
     const siteId = openShiftSite(events);
     if (!siteId) return null;
-    await writeCurrentSite(siteId);
+    await writeCurrentSite(siteId, run);
     note(`open shift at site=${siteId}; current site set`);
     return siteId;
   } catch (e) {

@@ -13,6 +13,17 @@ const failures = new Map<Operation, Error>();
 let holds: { op: Operation; key: string; hold: Hold }[] = [];
 const writes: { key: string; value: string | null }[] = [];
 const reads: string[] = [];
+// The module serves its calls one at a time on one thread, each a keystore round trip;
+// without a cost set, a call answers at once (as every test wants).
+let callCostMs = 0;
+let callThread: Promise<void> = Promise.resolve();
+
+function keystoreTurn(): Promise<void> {
+  const cost = callCostMs;
+  const turn = callThread.then(() => new Promise<void>((resolve) => setTimeout(resolve, cost)));
+  callThread = turn;
+  return turn;
+}
 
 function checkKey(key: string): void {
   if (typeof key !== 'string' || !KEY_PATTERN.test(key)) {
@@ -36,6 +47,7 @@ function takeFailure(op: Operation): void {
 
 export async function getItemAsync(key: string): Promise<string | null> {
   checkKey(key);
+  if (callCostMs > 0) await keystoreTurn();
   await heldBack('get', key);
   takeFailure('get');
   reads.push(key);
@@ -45,6 +57,7 @@ export async function getItemAsync(key: string): Promise<string | null> {
 export async function setItemAsync(key: string, value: string): Promise<void> {
   checkKey(key);
   if (typeof value !== 'string') throw new Error('SecureStore only stores text values');
+  if (callCostMs > 0) await keystoreTurn();
   await heldBack('set', key);
   takeFailure('set');
   if (valueLimitBytes !== null && new TextEncoder().encode(value).length > valueLimitBytes) {
@@ -56,6 +69,7 @@ export async function setItemAsync(key: string, value: string): Promise<void> {
 
 export async function deleteItemAsync(key: string): Promise<void> {
   checkKey(key);
+  if (callCostMs > 0) await keystoreTurn();
   takeFailure('delete');
   store.delete(key);
   writes.push({ key, value: null });
@@ -90,6 +104,13 @@ export const secureStoreControl = {
   setValueLimit(bytes: number | null): void {
     valueLimitBytes = bytes;
   },
+  /**
+   * Each call then takes `ms`, one call after the other, as the phone's keystore does (for
+   * benchmarks; 0 answers at once again).
+   */
+  setCallCost(ms: number): void {
+    callCostMs = ms;
+  },
   /** The next call of this kind rejects with the error. */
   failNext(op: Operation, error: Error = new Error(`SecureStore ${op} failed`)): void {
     failures.set(op, error);
@@ -108,6 +129,8 @@ export const secureStoreControl = {
     writes.length = 0;
     reads.length = 0;
     valueLimitBytes = null;
+    callCostMs = 0;
+    callThread = Promise.resolve();
   },
 };
 

@@ -1,7 +1,5 @@
 // What the background runs report for the diagnostics: the positions they were given, their
 // log lines and the inserts the backend refused. Capped lists, newest last.
-import { secureTextStore as store } from '@/data/chunkedStore';
-
 import {
   BG_KEYS,
   appended,
@@ -9,6 +7,7 @@ import {
   flushNotes,
   queue,
   readArray,
+  store,
   type Notes,
 } from '@/data/backgroundStore';
 

@@ -1,16 +1,16 @@
 // The sites the background tasks watch, the site they believe the member is at, and the
 // regions entered since the last registration.
-import { secureTextStore as store } from '@/data/chunkedStore';
-import type { GeofenceType } from '@/data/records';
-
 import {
   BG_KEYS,
   ENTERED_REGIONS_KEY,
+  keysOf,
   queue,
   readArray,
   readNumber,
-  setOrDelete,
+  store,
+  type StoreRun,
 } from '@/data/backgroundStore';
+import type { GeofenceType } from '@/data/records';
 
 /** A site to watch; a geofence shape with its id (also the region identifier) and name. */
 export type CachedSite = {
@@ -49,30 +49,33 @@ export function writeCachedSites(sites: readonly CachedSite[]): Promise<void> {
   );
 }
 
-export function readCachedSites(): Promise<CachedSite[]> {
-  return queue(BG_KEYS.assignedSites, async () =>
-    readArray<CachedSite>(await store.getItem(BG_KEYS.assignedSites)),
-  );
+export async function readCachedSites(run?: StoreRun): Promise<CachedSite[]> {
+  const [text] = await keysOf(run).read([BG_KEYS.assignedSites]);
+  return readArray<CachedSite>(text ?? null);
 }
 
 // ---------------------------------------------------------------------------------------
 // Current site
 
-export function writeCurrentSite(siteId: string | null): Promise<void> {
-  return queue(CURRENT_SITE_KEYS, async () => {
-    await setOrDelete(BG_KEYS.currentSite, siteId);
-    await store.setItem(BG_KEYS.currentSiteUpdated, String(Date.now()));
-  });
+export function writeCurrentSite(siteId: string | null, run?: StoreRun): Promise<void> {
+  return keysOf(run).write([
+    [BG_KEYS.currentSite, siteId],
+    [BG_KEYS.currentSiteUpdated, String(Date.now())],
+  ]);
 }
 
-export function readCurrentSite(): Promise<CurrentSite> {
-  return queue(CURRENT_SITE_KEYS, async () => {
-    const [siteId, updated] = await Promise.all(CURRENT_SITE_KEYS.map((key) => store.getItem(key)));
-    return {
-      siteId: siteId !== null && siteId !== undefined && siteId.trim() !== '' ? siteId : null,
-      updatedAt: readNumber(updated ?? null),
-    };
-  });
+const siteIdOf = (text: string | null | undefined): string | null =>
+  text !== null && text !== undefined && text.trim() !== '' ? text : null;
+
+export async function readCurrentSite(run?: StoreRun): Promise<CurrentSite> {
+  const [siteId, updated] = await keysOf(run).read(CURRENT_SITE_KEYS);
+  return { siteId: siteIdOf(siteId), updatedAt: readNumber(updated ?? null) };
+}
+
+/** Only the site: what the clock paths decide with. */
+export async function readCurrentSiteId(run?: StoreRun): Promise<string | null> {
+  const [siteId] = await keysOf(run).read([BG_KEYS.currentSite]);
+  return siteIdOf(siteId);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -90,24 +93,20 @@ export function resetEnteredRegions(): Promise<void> {
   return queue(ENTERED_REGIONS_KEY, () => store.removeItem(ENTERED_REGIONS_KEY));
 }
 
-export function noteRegionEntered(regionId: string): Promise<void> {
-  return queue(ENTERED_REGIONS_KEY, () =>
-    store.update(ENTERED_REGIONS_KEY, (stored) => {
-      const ids = readIds(stored);
-      return ids.includes(regionId) ? null : JSON.stringify([...ids, regionId]);
-    }),
-  );
+export function noteRegionEntered(regionId: string, run?: StoreRun): Promise<void> {
+  return keysOf(run).update(ENTERED_REGIONS_KEY, (stored) => {
+    const ids = readIds(stored);
+    return ids.includes(regionId) ? null : JSON.stringify([...ids, regionId]);
+  });
 }
 
 /** On an exit: whether the region was entered since registration; it counts as left now. */
-export function takeRegionEntered(regionId: string): Promise<boolean> {
-  return queue(ENTERED_REGIONS_KEY, async () => {
-    let entered = false;
-    await store.update(ENTERED_REGIONS_KEY, (stored) => {
-      const ids = readIds(stored);
-      entered = ids.includes(regionId);
-      return entered ? JSON.stringify(ids.filter((id) => id !== regionId)) : null;
-    });
-    return entered;
+export async function takeRegionEntered(regionId: string, run?: StoreRun): Promise<boolean> {
+  let entered = false;
+  await keysOf(run).update(ENTERED_REGIONS_KEY, (stored) => {
+    const ids = readIds(stored);
+    entered = ids.includes(regionId);
+    return entered ? JSON.stringify(ids.filter((id) => id !== regionId)) : null;
   });
+  return entered;
 }

@@ -1,8 +1,14 @@
 // The watchdog's figures: when the last position arrived, when it last checked, and today's
 // counts of tracking restarts and rejected positions.
-import { secureTextStore as store } from '@/data/chunkedStore';
-
-import { BG_KEYS, notesFor, queue, readNumber } from '@/data/backgroundStore';
+import {
+  BG_KEYS,
+  keysOf,
+  notesFor,
+  queue,
+  readNumber,
+  store,
+  type StoreRun,
+} from '@/data/backgroundStore';
 
 export type WatchdogCounters = { date: string; restarts: number; gateRejects: number };
 
@@ -13,15 +19,16 @@ export function localDayKey(ms: number = Date.now()): string {
   return `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 }
 
-function writeTime(key: string, ms: number): Promise<void> {
-  return queue(key, () => store.setItem(key, String(ms)));
+function writeTime(key: string, ms: number, run?: StoreRun): Promise<void> {
+  return keysOf(run).write([[key, String(ms)]]);
 }
 
 function readTime(key: string): Promise<number | null> {
   return queue(key, async () => readNumber(await store.getItem(key)));
 }
 
-export const writeLastSampleAt = (ms: number): Promise<void> => writeTime(BG_KEYS.lastSampleAt, ms);
+export const writeLastSampleAt = (ms: number, run?: StoreRun): Promise<void> =>
+  writeTime(BG_KEYS.lastSampleAt, ms, run);
 export const readLastSampleAt = (): Promise<number | null> => readTime(BG_KEYS.lastSampleAt);
 export const writeWatchdogLastCheck = (ms: number): Promise<void> =>
   writeTime(BG_KEYS.watchdogLastCheck, ms);
