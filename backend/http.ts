@@ -42,35 +42,51 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   return Buffer.concat(chunks);
 }
 
-// Bytes of a refused body read and dropped so the client sees the answer, not a reset.
+// Bytes of a refused body read and dropped before the answer, so the client sees the
+// answer, not a reset.
 const DRAIN_LIMIT = 16 * 1024 * 1024;
+// Bytes still dropped after an early answer before the connection is cut.
+const LINGER_LIMIT = 256 * 1024 * 1024;
 
 /**
  * Reads and drops the rest of a body that will not be used, resolving once the client has
  * finished sending it: a refusal answered mid-upload reaches the client as a broken pipe
- * instead of the answer. A body too large to wait for is answered at once and cut off once
- * the answer is out. The connection closes after the answer.
+ * instead of the answer. A body too large to wait for is answered at once; its rest is still
+ * read and dropped (up to a limit), because closing a connection that has unread data resets
+ * it, and the reset can reach the client before the answer does.
  */
 export function refuseBody(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  res.shouldKeepAlive = false;
-  if (req.complete || req.destroyed) return Promise.resolve();
+  if (req.complete || req.destroyed) {
+    res.shouldKeepAlive = false;
+    return Promise.resolve();
+  }
   return new Promise<void>((done) => {
-    const cutOff = (): void => {
-      done();
-      if (res.writableFinished) req.destroy();
-      else res.once('finish', () => req.destroy());
-    };
-    const declared = declaredLength(req);
+    let answered = false;
     let drained = 0;
+    // The whole body arrived (or the connection ended) first: answer and close after it.
+    const finished = (): void => {
+      if (answered) return;
+      answered = true;
+      res.shouldKeepAlive = false;
+      done();
+    };
+    // Answer while the body still arrives; the connection stays until its end is read.
+    const answerNow = (): void => {
+      if (answered) return;
+      answered = true;
+      done();
+    };
     req.on('data', (chunk: Buffer) => {
       drained += chunk.length;
-      if (drained > DRAIN_LIMIT) cutOff();
+      if (drained > DRAIN_LIMIT) answerNow();
+      if (drained > LINGER_LIMIT) req.destroy();
     });
-    req.once('end', () => done());
-    req.once('close', () => done());
-    req.once('error', () => done());
+    req.once('end', finished);
+    req.once('close', finished);
+    req.once('error', finished);
     req.resume();
-    if (declared !== null && declared > DRAIN_LIMIT) done();
+    const declared = declaredLength(req);
+    if (declared !== null && declared > DRAIN_LIMIT) answerNow();
   });
 }
 
