@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, DEMO_VISITS, demoPassword } from '@/backend/seed';
+import { DEMO_USERS, DEMO_VISITS } from '@/backend/seed';
 import { clearDebugFetchLog, getDebugFetchLog } from '@/data/debugFetch';
 import {
   closeDb,
@@ -16,18 +16,38 @@ import { supabase } from '@/data/supabase';
 import { serviceClient, signedInClient } from '@/test/backend/fixtures';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { networkControl } from '@/test/fakes/network';
+import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { captureLogsEachTest } from '@/test/support/logs';
 
 import { BATCH_MAX_CHARS, BATCH_MAX_ROWS, createSyncStep, syncAll, type SyncState } from './sync';
 
-const me = DEMO_USERS.manual;
-const myVisit = DEMO_VISITS.manualToday1;
-const mySite = DEMO_SITES.pearlLofts;
+// A technician of the file's own, with a site and a visit: the rows written here (clock,
+// presence, device, visit notes and photos) are read by browser journeys of the demo
+// technicians at the same time.
+let world: ClockWorld;
+let me: { id: string; email: string };
+let myVisit: { id: string };
+let mySite: { id: string };
 const admin = serviceClient();
+
+beforeAll(async () => {
+  world = await createClockWorld('sync');
+  me = { id: world.userId, email: world.email };
+  mySite = world.sites.s;
+  myVisit = { id: randomUUID() };
+  const { error } = await admin.from('visits').insert({
+    id: myVisit.id,
+    org_id: world.orgId,
+    jobsite_id: mySite.id,
+    technician_id: me.id,
+    scheduled_date: new Date().toISOString().slice(0, 10),
+  });
+  if (error) throw new Error(`visit: ${error.message}`);
+});
 
 const presence = (extra: Record<string, unknown> = {}) => ({
   id: randomUUID(),
-  org_id: DEMO_ORGS.northwind.id,
+  org_id: world.orgId,
   user_id: me.id,
   jobsite_id: mySite.id,
   event_type: 'enter',
@@ -81,7 +101,7 @@ captureLogsEachTest();
 beforeEach(async () => {
   const { error } = await supabase.auth.signInWithPassword({
     email: me.email,
-    password: demoPassword(),
+    password: world.password,
   });
   if (error) throw error;
   clearDebugFetchLog();
@@ -212,7 +232,7 @@ describe('inserts sent together', () => {
   };
   const clock = () => ({
     id: randomUUID(),
-    org_id: DEMO_ORGS.northwind.id,
+    org_id: world.orgId,
     user_id: me.id,
     jobsite_id: mySite.id,
     event_type: 'clock_in',
@@ -465,7 +485,7 @@ describe('photos', () => {
         lat: 45.5,
         lng: -122.6,
         uploaded_by: me.id,
-        org_id: DEMO_ORGS.northwind.id,
+        org_id: world.orgId,
       }),
     ]);
     const download = await fetch(data![0].storage_url as string);
@@ -529,7 +549,16 @@ describe('photos', () => {
     const path = `visit/${myVisit.id}/${Date.now()}.jpg`;
     const bucket = supabase.storage.from('photos');
     expect((await bucket.upload(path, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
-    const colleague = await signedInClient('auto');
+    // A colleague in the same organisation, so only the uploader rule can refuse.
+    const email = `sync-colleague-${randomUUID().slice(0, 8)}@korvane.test`;
+    const password = `pw-${randomUUID()}`;
+    const made = await admin.auth.admin.createUser({ email, password, email_confirm: true });
+    if (made.error || !made.data.user) throw new Error(`colleague: ${made.error?.message}`);
+    const joined = await admin
+      .from('org_members')
+      .insert({ org_id: world.orgId, user_id: made.data.user.id, role: 'technician' });
+    if (joined.error) throw new Error(`colleague: ${joined.error.message}`);
+    const colleague = await signedInClient(email, password);
     await colleague.storage.from('photos').remove([path]);
     expect(await publicStatus(path)).toBe(200);
     await bucket.remove([path]);

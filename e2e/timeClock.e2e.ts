@@ -1,35 +1,30 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_SITES, type DemoSite } from '@/backend/seed/data';
-import { DEMO_USERS, demoPassword } from '@/backend/seed/demo';
+import { DEMO_ORG_SETTINGS } from '@/backend/seed/data';
 import { serviceClient } from '@/test/backend/fixtures';
+import { createClockWorld, type ClockWorld, type WorldSite } from '@/test/support/clockWorld';
 
 import { chromiumOrSkip, launchChromium } from './support/browser';
 import { eventually, journey, openPhone, signIn, type Phone } from './support/phone';
 import { screenshot } from './support/screenshots';
 import { ensureWebBuild } from './support/webBuild';
 
-// The technician in mode "auto" walks onto sites with the browser's position; what the app
-// writes is read back from the backend, not from the page. The two journeys share Ada, so
-// they live in one file and run one after the other.
+// A technician in mode "auto" walks onto sites with the browser's position; what the app
+// writes is read back from the backend, not from the page. The technician and the sites are
+// this file's own: a demo technician signed in by another journey at the same time would be
+// a second phone of the same person, clocking them out where this one clocked in. The two
+// journeys share the technician, so they live in one file and run one after the other.
 
 const chromiumPath = chromiumOrSkip();
 const describeInBrowser = chromiumPath ? describe : describe.skip;
 
-const ADA = DEMO_USERS.auto;
 const AWAY = { latitude: 45.43, longitude: -122.55 };
 const M_PER_DEG = (6371000 * Math.PI) / 180;
 
-type CircleSite = { id: string; name: string; lat: number; lng: number; radius: number };
-
-function circleSite(site: DemoSite): CircleSite {
-  const { id, name, lat, lng, radius } = site;
-  if (lat === null || lng === null || radius === null) throw new Error(`${name} is no circle`);
-  return { id, name, lat, lng, radius };
-}
+let world: ClockWorld;
 
 /** A point `north` metres north of a site's centre. */
-const northOf = (site: CircleSite, north = 0) => ({
+const northOf = (site: WorldSite, north = 0) => ({
   latitude: site.lat + north / M_PER_DEG,
   longitude: site.lng,
 });
@@ -65,7 +60,7 @@ async function rowsSince(
   const { data, error } = await serviceClient()
     .from(table)
     .select('id, event_type, source, jobsite_id')
-    .eq('user_id', ADA.id)
+    .eq('user_id', world.userId)
     .gte('occurred_at', since)
     .order('occurred_at', { ascending: true });
   if (error) throw new Error(`${table}: ${error.message}`);
@@ -89,6 +84,19 @@ describeInBrowser('automatic clocking in the browser', () => {
   let phone: Phone;
 
   beforeAll(async () => {
+    world = await createClockWorld('auto-clock-e2e');
+    // Set up as the demo company is: routes on, its clock titles, the sites assigned.
+    const settings = await world.admin
+      .from('organizations')
+      .update({ settings: DEMO_ORG_SETTINGS.northwind })
+      .eq('id', world.orgId);
+    if (settings.error) throw new Error(settings.error.message);
+    const assigned = await world.admin
+      .from('jobsite_assignees')
+      .insert(
+        [world.sites.s, world.sites.t].map((s) => ({ jobsite_id: s.id, user_id: world.userId })),
+      );
+    if (assigned.error) throw new Error(assigned.error.message);
     await ensureWebBuild();
     browser = await launchChromium(chromiumPath as string);
   }, 300_000);
@@ -102,12 +110,12 @@ describeInBrowser('automatic clocking in the browser', () => {
   });
 
   test('walking onto a site clocks in, walking 200 m out clocks out', async () => {
-    const site = circleSite(DEMO_SITES.pearlLofts);
+    const site = world.sites.s;
     const since = new Date().toISOString();
     phone = await openPhone(browser, { position: AWAY });
     const { context, page } = phone;
     await journey(page, 'auto-clock', async () => {
-      await signIn(page, ADA.email, demoPassword());
+      await signIn(page, world.email, world.password);
       await page.getByText("Today's Route", { exact: true }).first().waitFor();
       await waitForSiteWatch(page);
 
@@ -134,7 +142,7 @@ describeInBrowser('automatic clocking in the browser', () => {
       await pill.waitFor({ timeout: 30_000 });
       await screenshot(page, 'auto-clock-in');
 
-      await context.setGeolocation({ ...northOf(site, site.radius + 200), accuracy: 10 });
+      await context.setGeolocation({ ...northOf(site, site.radius_m + 200), accuracy: 10 });
       const clockOut = await eventually('the clock-out on the backend', async () => {
         const clock = await rowsSince('time_clock_events', since);
         return clock.find((r) => r.event_type === 'clock_out');
@@ -152,12 +160,12 @@ describeInBrowser('automatic clocking in the browser', () => {
   }, 180_000);
 
   test('offline, the arrival waits in the queue and is stored once when the network is back', async () => {
-    const site = circleSite(DEMO_SITES.lloydOffice);
+    const site = world.sites.t;
     const since = new Date().toISOString();
     phone = await openPhone(browser, { position: AWAY });
     const { context, page } = phone;
     await journey(page, 'offline-queue', async () => {
-      await signIn(page, ADA.email, demoPassword());
+      await signIn(page, world.email, world.password);
       await page.getByText("Today's Route", { exact: true }).first().waitFor();
       await waitForSiteWatch(page);
 

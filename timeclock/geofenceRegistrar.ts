@@ -259,8 +259,8 @@ export function clockTitlesFrom(settings: Record<string, unknown> | null | undef
 }
 
 /**
- * The titles of the member's active organisation; without one, of their first membership
- * as the backend lists it. Null when there is no organisation or a read fails.
+ * The titles of the member's active organisation; without one, of the membership they joined
+ * first. Null when there is no organisation or a read fails.
  */
 export async function loadClockTitles(
   userId: string,
@@ -272,6 +272,9 @@ export async function loadClockTitles(
       .from('org_members')
       .select('org_id')
       .eq('user_id', userId)
+      // Rows come back in storage order unless asked otherwise, which an update can change.
+      .order('joined_at', { ascending: true })
+      .order('id', { ascending: true })
       .limit(1)
       .maybeSingle<{ org_id: string }>();
     if (error || !data?.org_id) return null;

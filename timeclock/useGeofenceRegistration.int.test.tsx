@@ -69,6 +69,17 @@ beforeAll(async () => {
       .from('org_members')
       .insert({ org_id: DEMO_ORGS.southpeak.id, user_id: world.userId, role: 'technician' }),
   );
+  // The first membership stored again after the second, still joined first: which one is
+  // first must not depend on where the backend keeps the rows.
+  const { data: first, error } = await world.admin
+    .from('org_members')
+    .delete()
+    .eq('org_id', world.orgId)
+    .eq('user_id', world.userId)
+    .select()
+    .single();
+  if (error) throw new Error(error.message);
+  await must(world.admin.from('org_members').insert(first));
 });
 
 beforeEach(async () => {

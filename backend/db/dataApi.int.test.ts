@@ -4,6 +4,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { newClient, serviceClient, signedInClient } from '@/test/backend/fixtures';
+import { createClockWorld } from '@/test/support/clockWorld';
 
 import {
   DEMO_ACTIVITY_ENTRIES,
@@ -546,11 +547,15 @@ describe('writes as the app makes them', () => {
   });
 
   test('the heartbeat upserts one row per user and platform', async () => {
-    made('user_devices', TOM, 'user_id');
+    // A technician of the test's own: the browser journeys' heartbeats and other files'
+    // clean-ups write the demo technicians' device rows at the same time.
+    const world = await createClockWorld('heartbeat');
+    const me = await signedInClient(world.email, world.password);
+    made('user_devices', world.userId, 'user_id');
     const beat = (version: string): PromiseLike<{ error: unknown }> =>
-      tom.from('user_devices').upsert(
+      me.from('user_devices').upsert(
         {
-          user_id: TOM,
+          user_id: world.userId,
           platform: 'android',
           app_version: version,
           last_seen_at: new Date().toISOString(),
@@ -559,8 +564,12 @@ describe('writes as the app makes them', () => {
       );
     expect((await beat('1.0.0')).error).toBeNull();
     expect((await beat('1.0.1')).error).toBeNull();
-    const rows = await tom.from('user_devices').select('platform, app_version').eq('user_id', TOM);
+    const rows = await me
+      .from('user_devices')
+      .select('platform, app_version')
+      .eq('user_id', world.userId);
     expect(rows.data).toEqual([{ platform: 'android', app_version: '1.0.1' }]);
+    // Refused, so nothing shared is written.
     const forColleague = await tom
       .from('user_devices')
       .upsert({ user_id: ADA, platform: 'android' }, { onConflict: 'user_id,platform' });

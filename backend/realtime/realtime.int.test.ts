@@ -2,7 +2,14 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { DEMO_ORGS, DEMO_SITES, DEMO_USERS, DEMO_VISITS } from '@/backend/seed';
-import { backend, mintToken, rest, serviceClient, signedInClient } from '@/test/backend/fixtures';
+import {
+  announced,
+  backend,
+  mintToken,
+  rest,
+  serviceClient,
+  signedInClient,
+} from '@/test/backend/fixtures';
 
 const NORTHWIND = DEMO_ORGS.northwind.id;
 // Sites whose notes no other test writes: the backend is shared by the whole run, so each
@@ -22,12 +29,37 @@ let tom: SupabaseClient;
 let manager: SupabaseClient;
 let oscar: SupabaseClient;
 
+let probe: string;
+
 beforeAll(async () => {
   [tom, manager, oscar] = await Promise.all([
     signedInClient('manual'),
     signedInClient('manager'),
     signedInClient('other'),
   ]);
+  probe = await addNote(tom, NORTHWIND, LLOYD, TOM, 'feed probe');
+});
+
+afterAll(async () => {
+  await deleteNote(tom, probe);
+});
+
+// Each test's channels join only once the feed has passed every earlier change, so the clean-up
+// of the test before cannot reach them, however far behind a busy backend runs.
+beforeEach(async () => {
+  await announced(
+    tom,
+    { table: 'site_notes', event: 'UPDATE', filter: `id=eq.${probe}` },
+    1,
+    async () => {
+      const { data, error } = await serviceClient()
+        .from('site_notes')
+        .update({ body: `feed probe ${Date.now()}` })
+        .eq('id', probe)
+        .select('id');
+      if (error || data.length !== 1) throw new Error(`probe update failed: ${error?.message}`);
+    },
+  );
 });
 
 afterEach(async () => {
@@ -93,9 +125,12 @@ describe('postgres_changes through supabase-js', () => {
     });
     const outside = await addNote(tom, NORTHWIND, LLOYD, TOM, 'outside the filter');
     const inside = await addNote(tom, NORTHWIND, PEARL, TOM, 'inside the filter');
+    const ours = (): Heard[] => heard.filter((h) => [inside, outside].includes(idOf(h)));
+    // An insert is judged on the live row, as the hosted service does: a row already deleted
+    // when the feed reaches its insert is no longer readable, so the delete waits for it.
+    await until(() => ours().some((h) => h.eventType === 'INSERT'), 'the insert');
     await deleteNote(tom, outside);
     await deleteNote(tom, inside);
-    const ours = (): Heard[] => heard.filter((h) => [inside, outside].includes(idOf(h)));
     await until(() => ours().some((h) => h.eventType === 'DELETE'), 'the delete');
 
     expect(ours().map((h) => [h.eventType, idOf(h)])).toEqual([
@@ -176,13 +211,16 @@ describe('postgres_changes through supabase-js', () => {
     });
 
     const note = await addNote(tom, NORTHWIND, PEARL, TOM, 'for Northwind only');
+    const aboutNote = (): string[] =>
+      tomHeard.filter((h) => idOf(h) === note).map((h) => h.eventType);
+    // Once Tom has heard the insert, every subscriber's judgement of it was made on the live
+    // row, so Oscar hearing nothing of it is the row rules' doing, not the row being gone.
+    await until(() => aboutNote().length > 0, 'the insert');
     await deleteNote(manager, note); // a manager's delete of someone else's note
     const marker = await addNote(oscar, DEMO_ORGS.southpeak.id, EASTBANK, OSCAR, 'marker');
     try {
       // Changes reach a socket in commit order: once the later marker is heard, anything
       // about the earlier note would have arrived already.
-      const aboutNote = (): string[] =>
-        tomHeard.filter((h) => idOf(h) === note).map((h) => h.eventType);
       await until(
         () => own.some((h) => idOf(h) === marker) && aboutNote().length === 2,
         'the marker and the notices',

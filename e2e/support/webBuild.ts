@@ -8,17 +8,40 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
-// The exported web app in dist/, built once per run: a build is reused while it is newer
-// than every source file and was made with the same build settings; parallel test workers
-// wait for the one that builds.
+import { runWebDir } from '@/test/backend/globalSetup';
+
+// The exported web app, built once per run: a build is reused while it is newer than every
+// source file and was made with the same build settings; parallel test workers wait for the
+// one that builds. A test run builds into its backend's own folder (the build carries that
+// backend's address), so two runs in one checkout never serve each other's builds; without
+// a test backend (benchmarks) it is dist/.
 
 export const ROOT = resolve(__dirname, '..', '..');
 export const DIST = join(ROOT, 'dist');
-const STAMP = join(DIST, '.korvane-build.json');
-const LOCK = join(ROOT, '.korvane', 'web-build.lock');
 const LOCK_STALE_MS = 10 * 60_000;
+
+type Place = { dist: string; stamp: string; lock: string; tmp: string };
+
+function placeFor(env: NodeJS.ProcessEnv): Place {
+  const runDir = env.KORVANE_BACKEND_DATA_DIR;
+  if (runDir) {
+    const dist = runWebDir(runDir);
+    return {
+      dist,
+      stamp: join(dist, '.korvane-build.json'),
+      lock: `${dist}.lock`,
+      tmp: `${dist}.tmp`,
+    };
+  }
+  return {
+    dist: DIST,
+    stamp: join(DIST, '.korvane-build.json'),
+    lock: join(ROOT, '.korvane', 'web-build.lock'),
+    tmp: join(ROOT, '.korvane', 'tmp'),
+  };
+}
 
 const SOURCE_DIRS = [
   'routes',
@@ -65,10 +88,10 @@ function sourcesChangedAt(): number {
   return newest;
 }
 
-function isFresh(settings: Record<string, string>): boolean {
-  if (!existsSync(STAMP) || !existsSync(join(DIST, 'index.html'))) return false;
+function isFresh(place: Place, settings: Record<string, string>): boolean {
+  if (!existsSync(place.stamp) || !existsSync(join(place.dist, 'index.html'))) return false;
   try {
-    const stamp = JSON.parse(readFileSync(STAMP, 'utf8')) as {
+    const stamp = JSON.parse(readFileSync(place.stamp, 'utf8')) as {
       builtAt: number;
       settings: Record<string, string>;
     };
@@ -81,14 +104,14 @@ function isFresh(settings: Record<string, string>): boolean {
   }
 }
 
-function takeLock(): boolean {
-  mkdirSync(join(ROOT, '.korvane'), { recursive: true });
+function takeLock(lock: string): boolean {
+  mkdirSync(dirname(lock), { recursive: true });
   try {
-    mkdirSync(LOCK);
+    mkdirSync(lock);
     return true;
   } catch {
     try {
-      if (Date.now() - statSync(LOCK).mtimeMs > LOCK_STALE_MS) rmdirSync(LOCK);
+      if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) rmdirSync(lock);
     } catch {
       // Another worker just released it.
     }
@@ -98,28 +121,28 @@ function takeLock(): boolean {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/** Makes sure dist/ holds a current web build for these settings; returns its directory. */
+/** Makes sure a current web build for these settings exists; returns its directory. */
 export async function ensureWebBuild(env: NodeJS.ProcessEnv = process.env): Promise<string> {
   const settings = buildSettings(env);
+  const place = placeFor(env);
   for (;;) {
-    if (isFresh(settings)) return DIST;
-    if (takeLock()) break;
+    if (isFresh(place, settings)) return place.dist;
+    if (takeLock(place.lock)) break;
     await sleep(500);
   }
   try {
-    if (isFresh(settings)) return DIST;
+    if (isFresh(place, settings)) return place.dist;
     const startedAt = Date.now();
     // --clear: the settings are baked in when modules are transformed, so a cached transform
     // would keep the previous backend's address.
-    const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'];
-    // The bundler keeps its cache under the temporary folder, which every clone on a machine
-    // shares: another clone's export running at the same time could hand this build its
-    // transforms, settings included. A folder of this clone's own keeps builds apart.
-    const tmp = join(ROOT, '.korvane', 'tmp');
-    mkdirSync(tmp, { recursive: true });
+    const args = ['expo', 'export', '--platform', 'web', '--output-dir', place.dist, '--clear'];
+    // The bundler keeps its cache under the temporary folder, which every clone and run on a
+    // machine shares: another export running at the same time could hand this build its
+    // transforms, settings included. A folder of this build's own keeps builds apart.
+    mkdirSync(place.tmp, { recursive: true });
     const run = spawnSync('npx', args, {
       cwd: ROOT,
-      env: { ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: tmp },
+      env: { ...env, EXPO_OFFLINE: '1', CI: '1', TMPDIR: place.tmp },
       encoding: 'utf8',
       maxBuffer: 64 * 1024 * 1024,
     });
@@ -128,9 +151,9 @@ export async function ensureWebBuild(env: NodeJS.ProcessEnv = process.env): Prom
         `expo export failed (${run.status}):\n${run.stdout}\n${run.stderr}`.slice(-4000),
       );
     }
-    writeFileSync(STAMP, JSON.stringify({ builtAt: startedAt, settings }));
-    return DIST;
+    writeFileSync(place.stamp, JSON.stringify({ builtAt: startedAt, settings }));
+    return place.dist;
   } finally {
-    rmdirSync(LOCK);
+    rmdirSync(place.lock);
   }
 }

@@ -113,7 +113,8 @@ export async function fetchRouteDay(
     sites = await optionalRows(
       'sites',
       await boundedRead<Jobsite[]>(
-        supabase.from('jobsites').select('*').in('id', siteIds),
+        // In a fixed order, so the copy kept for a dead zone is rewritten the same way each time.
+        supabase.from('jobsites').select('*').in('id', siteIds).order('id', { ascending: true }),
         timeoutMs,
       ),
       cacheJobsites,

@@ -1,10 +1,15 @@
 // The backend that a test run talks to, in a process of its own: it ends when the test
 // runner closes its stdin (or dies), so no server outlives a run.
 import { startBackend } from '@/backend/server';
-import { READY_LINE } from '@/test/backend/globalSetup';
+import { READY_LINE, runWebDir } from '@/test/backend/globalSetup';
 
 async function main(): Promise<void> {
-  const handle = await startBackend({ ephemeral: true, log: (line) => console.error(line) });
+  const dataDir = process.env.KORVANE_DATA_DIR;
+  const handle = await startBackend({
+    ephemeral: true,
+    distDir: dataDir ? runWebDir(dataDir) : undefined,
+    log: (line) => console.error(line),
+  });
   let closing = false;
   const shutdown = (): void => {
     if (closing) return;

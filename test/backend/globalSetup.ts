@@ -14,6 +14,12 @@ const SKIP_DIRS = new Set(['node_modules', 'dist', '.korvane', '.git', '.expo'])
 
 export type RunningBackend = { child: ChildProcess; dataDir: string };
 
+/**
+ * Where a run's web build lives and is served from: the build carries the run's backend
+ * address, so two runs in one checkout must not share a folder.
+ */
+export const runWebDir = (dataDir: string): string => join(dataDir, 'web-build');
+
 declare global {
   var __KORVANE_BACKEND__: RunningBackend | undefined;
 }
