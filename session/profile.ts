@@ -41,6 +41,8 @@ async function loadProfile(userId: string): Promise<ProfileLoad> {
           .from('org_members')
           .select('*')
           .eq('user_id', userId)
+          // "The first membership" is the one joined first, wherever the app falls back to it.
+          .order('joined_at', { ascending: true })
           .order('id', { ascending: true })
           .range(from, to)
           .returns<OrgMember[]>()
