@@ -84,11 +84,18 @@ test('a new assignment shows without a reload; a canceled order never does', asy
 });
 
 test.each([
-  ['times out', (n: FetchControl) => n.hang(/\/service_order_assignees\?/)],
-  ['fails', (n: FetchControl) => n.fail(/\/service_orders\?/)],
+  // No answer in time: the loader's own text.
+  ['times out', (n: FetchControl) => n.hang(/\/service_order_assignees\?/), SERVICE_ORDERS_ERROR],
+  // A failing request: the client's retries may end before the limit with the network's own
+  // text, or the limit may come first with the loader's.
+  [
+    'fails',
+    (n: FetchControl) => n.fail(/\/service_orders\?/),
+    expect.stringMatching(/^(TypeError: fetch failed|Failed to fetch service orders)$/),
+  ],
 ])(
   'a reload whose read %s keeps the sections and reports the failure',
-  async (_name, breakRead) => {
+  async (_name, breakRead, expectedError) => {
     const result = await showLoaded();
     const before = result.current.sections;
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
@@ -105,8 +112,8 @@ test.each([
     } finally {
       jest.useRealTimers();
     }
-    expect(result.current).toMatchObject({ error: SERVICE_ORDERS_ERROR, refreshing: false });
+    expect(result.current).toMatchObject({ error: expectedError, refreshing: false });
     expect(result.current.sections).toBe(before);
-    expect(logs.texts()).toContain(`[useServiceOrders] fetch failed: ${SERVICE_ORDERS_ERROR}`);
+    expect(logs.texts()).toContain(`[useServiceOrders] fetch failed: ${result.current.error}`);
   },
 );
