@@ -115,6 +115,7 @@ function OrderDetails({ order }: { order: OrderWithSite }): React.JSX.Element {
           <ActivityFeed
             jobsiteId={order.jobsite_id}
             serviceOrderId={order.id}
+            orgId={order.org_id}
             scope="service_order"
           />
         </>

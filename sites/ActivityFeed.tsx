@@ -33,6 +33,8 @@ import { useSitePhotos } from './useSitePhotos';
 export type ActivityFeedProps = {
   jobsiteId: string;
   serviceOrderId?: string | null;
+  /** The site's (or order's) organisation, whose entry types the entries may carry. */
+  orgId?: string | null;
   scope: FeedScope;
   title?: string;
 };
@@ -159,12 +161,13 @@ function FeedRow({
 export function ActivityFeed({
   jobsiteId,
   serviceOrderId = null,
+  orgId = null,
   scope,
   title = 'Activity',
 }: ActivityFeedProps): React.JSX.Element {
   const { user } = useAuth();
   const orderOnly = scope === 'service_order' ? serviceOrderId : null;
-  const { types } = useActivityEntryTypes();
+  const { types } = useActivityEntryTypes(orgId);
   const { entries, loading, addEntry, deleteEntry } = useActivityEntries(jobsiteId, serviceOrderId);
   const { notes } = useSiteNotes(jobsiteId, orderOnly);
   const { photos } = useSitePhotos(jobsiteId, orderOnly);

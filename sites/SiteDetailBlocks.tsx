@@ -232,6 +232,7 @@ export function SiteOrders({
                   <ActivityFeed
                     jobsiteId={order.jobsite_id}
                     serviceOrderId={order.id}
+                    orgId={order.org_id}
                     scope="service_order"
                   />
                 </View>

@@ -165,7 +165,7 @@ export function SiteDetailScreen({
           geofenceType={site.geofence_type ?? null}
           geofencePolygon={site.geofence_polygon}
         />
-        <ActivityFeed jobsiteId={site.id} scope="site" />
+        <ActivityFeed jobsiteId={site.id} orgId={site.org_id} scope="site" />
         <SiteOrders
           orders={orders}
           expanded={expanded}

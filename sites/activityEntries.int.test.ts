@@ -93,18 +93,30 @@ describe('activity entries', () => {
     }
   });
 
-  test("an entry about another of the member's organisations is filed there; a foreign site refuses", async () => {
+  test("an entry about another of the member's organisations is filed there with that organisation's type; a foreign site refuses", async () => {
     await world.signIn(world.tech);
     expect(
       await addActivityEntry(tech(), world.sites.b, null, {
-        entry_type_id: null,
+        entry_type_id: world.entryTypes.b,
         title: 'At B',
         body: null,
         photos: [pickedImage()],
       }),
     ).toEqual({ error: null });
     const [entry] = await entriesAt(world.sites.b);
-    expect(entry).toMatchObject({ title: 'At B', org_id: world.orgs.b, entry_type_id: null });
+    expect(entry).toMatchObject({
+      title: 'At B',
+      org_id: world.orgs.b,
+      entry_type: { id: world.entryTypes.b, label: 'Damage' },
+    });
+    // The active organisation's type does not fit there, so the feed must not offer it.
+    const misfiled = await addActivityEntry(tech(), world.sites.b, null, {
+      entry_type_id: world.entryTypes.a,
+      title: 'Typed from A',
+      body: null,
+    });
+    expect(misfiled.error).toBeTruthy();
+    expect((await entriesAt(world.sites.b)).map((e) => e.title)).toEqual(['At B']);
     expect(entry?.photos[0]?.storage_path.startsWith(`${world.orgs.b}/${world.sites.b}/`)).toBe(
       true,
     );

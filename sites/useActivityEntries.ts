@@ -1,4 +1,5 @@
-// A site's activity entries (or one order's), and the active organisation's entry types.
+// A site's activity entries (or one order's), and the entry types of the organisation they
+// are filed under.
 import { useCallback } from 'react';
 
 import { useRealtimeRefetch } from '@/data/refresh';
@@ -99,9 +100,14 @@ export type ActivityEntryTypesState = {
   refetch(): Promise<void>;
 };
 
-export function useActivityEntryTypes(): ActivityEntryTypesState {
+/**
+ * The entry types of the record's organisation: an entry is filed under its site's
+ * organisation, and the backend refuses a type of any other one. Without a record the
+ * active organisation's types are listed.
+ */
+export function useActivityEntryTypes(recordOrgId?: string | null): ActivityEntryTypesState {
   const { user } = useAuth();
-  const orgId = user?.active_org_id ?? null;
+  const orgId = recordOrgId ?? user?.active_org_id ?? null;
 
   const load = useCallback(async () => {
     if (!orgId) return { ok: true as const, value: NO_TYPES };

@@ -24,7 +24,8 @@ export type RecordsWorld = {
   sites: { a: string; b: string; foreign: string };
   /** Orders assigned to the technician: at site a (needs a signature) and at site b. */
   orders: { a: string; b: string };
-  entryTypes: { a: string };
+  /** One entry type in each of the technician's organisations. */
+  entryTypes: { a: string; b: string };
   /** Signs the app's own client in, as opening the app would. */
   signIn(user: WorldUser): Promise<void>;
   signOut(): Promise<void>;
@@ -140,17 +141,27 @@ export async function createRecordsWorld(label: string): Promise<RecordsWorld> {
     ]),
   );
 
-  const entryTypes = { a: randomUUID() };
+  const entryTypes = { a: randomUUID(), b: randomUUID() };
   await must(
     'entry types',
-    admin.from('activity_entry_types').insert({
-      id: entryTypes.a,
-      org_id: orgs.a,
-      label: 'Milestone',
-      color: 'green',
-      icon: 'flag',
-      sort_order: 1,
-    }),
+    admin.from('activity_entry_types').insert([
+      {
+        id: entryTypes.a,
+        org_id: orgs.a,
+        label: 'Milestone',
+        color: 'green',
+        icon: 'flag',
+        sort_order: 1,
+      },
+      {
+        id: entryTypes.b,
+        org_id: orgs.b,
+        label: 'Damage',
+        color: 'red',
+        icon: 'warning',
+        sort_order: 1,
+      },
+    ]),
   );
 
   return {
