@@ -91,6 +91,29 @@ describe('start-up restore', () => {
     expect(second.result.current.user?.email).toBe(tech.email);
     expect(second.result.current.memberships.map((m) => m.org_id)).toEqual([NORTHWIND]);
   });
+
+  test('a start with a stored session reads the profile once', async () => {
+    const first = await signInTech();
+    first.unmount();
+    const before = net.requests(PROFILE_READS).length;
+
+    const second = renderAuth();
+    await waitFor(() => expect(second.result.current.user?.id).toBe(tech.id));
+    // The client's first notice to a new listener comes after the one to the provider's.
+    await new Promise<void>((resolve) => {
+      const { data } = supabase.auth.onAuthStateChange((event) => {
+        if (event !== 'INITIAL_SESSION') return;
+        setTimeout(() => data.subscription.unsubscribe(), 0);
+        resolve();
+      });
+    });
+    await net.answered(PROFILE_READS);
+    const reads = net.requests(PROFILE_READS).slice(before);
+    expect(reads.map((url) => new URL(url).pathname)).toEqual([
+      '/rest/v1/rpc/get_my_profile',
+      '/rest/v1/org_members',
+    ]);
+  });
 });
 
 describe('signing in', () => {

@@ -132,6 +132,19 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     return run;
   }, []);
 
+  // At start the restore and the client's first notice report the same session: one read
+  // of the profile serves both.
+  const profileLoads = useRef(new Map<string, Promise<ProfileLoad>>());
+  const loadProfileOnce = useCallback((session: Session): Promise<ProfileLoad> => {
+    const key = `${session.user.id} ${session.access_token}`;
+    let load = profileLoads.current.get(key);
+    if (!load) {
+      load = loadProfileOrCached(session.user.id).finally(() => profileLoads.current.delete(key));
+      profileLoads.current.set(key, load);
+    }
+    return load;
+  }, []);
+
   const isCurrent = useCallback(
     (ticket: number): boolean => mounted.current && ticket === sequence.current,
     [],
@@ -150,7 +163,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
       const current = stateRef.current.session;
       const session =
         !renewed && current?.access_token === reported.access_token ? current : reported;
-      const profile = renewed ? await loadProfileOrCached(userId) : await loadCachedProfile(userId);
+      const profile = renewed ? await loadProfileOnce(session) : await loadCachedProfile(userId);
       if (!isCurrent(ticket)) return;
       if (session.access_token) {
         await inCacheQueue(async () => {
@@ -173,7 +186,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
         loading: false,
       }));
     },
-    [inCacheQueue, isCurrent],
+    [inCacheQueue, isCurrent, loadProfileOnce],
   );
 
   /**

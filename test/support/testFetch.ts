@@ -26,6 +26,8 @@ export type FetchControl = {
   clear(): void;
   /** URLs of matched requests, in order. */
   matched(): string[];
+  /** URLs of every request sent whose URL matches, ruled or not, in order. */
+  requests(pattern: RegExp): string[];
   /**
    * Resolves once a request whose URL matches has been sent and every such request so far
    * has its answer (or its failure). Never resolves while one of them hangs.
@@ -121,6 +123,7 @@ export function controlFetch(): FetchControl {
       releaseHeld();
     },
     matched: () => [...matched],
+    requests: (pattern) => sent.filter((r) => pattern.test(r.url)).map((r) => r.url),
     answered: (pattern) =>
       new Promise<void>((resolve) => {
         const check = (): void => {
