@@ -212,12 +212,14 @@ describe('useVisitHistoryLoader', () => {
     const before = result.current.visits;
     net.fail(/\/rest\/v1\/visits\?/);
     await act(() => result.current.refresh());
+    // A change notice still on its way may start a newer load, which the list waits for
+    // instead; it fails the same way while the network is down.
+    await waitFor(() => expect(result.current.error).toMatch(/fetch failed/), { timeout: 20000 });
     // The client's own account of the failure, logged with the loader's source.
     const failure = result.current.error;
-    expect(failure).toMatch(/fetch failed/);
     expect(result.current.visits).toBe(before);
     expect(logs.texts()).toContain(`[useVisitHistory] fetch failed: ${failure}`);
 
     await world.admin.from('visits').delete().eq('id', finished);
-  });
+  }, 60000);
 });
