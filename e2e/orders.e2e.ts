@@ -2,9 +2,10 @@ import { join } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_ORDERS, DEMO_SITES } from '@/backend/seed/data';
+import { DEMO_ENTRY_TYPES, DEMO_ORDERS, DEMO_SITES } from '@/backend/seed/data';
 import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { serviceClient } from '@/test/backend/fixtures';
+import { createTestUser } from '@/test/support/testUsers';
 
 import { chromiumOrSkip, launchChromium } from './support/browser';
 import {
@@ -221,5 +222,77 @@ describeInBrowser('an order worked through in the browser', () => {
       ).toHaveLength(0);
       await notes.getByTestId(`note-${colleagueNote.id}`).waitFor();
     });
+  }, 180_000);
+
+  test("a member of two organisations files a typed entry on the other organisation's order", async () => {
+    // Active in Northwind, also a technician of Southpeak, with one Southpeak order.
+    const admin = serviceClient();
+    const northwind = DEMO_ORGS.northwind.id;
+    const southpeak = DEMO_ORGS.southpeak.id;
+    const member = await createTestUser(northwind);
+    const must = async (
+      what: string,
+      answer: PromiseLike<{ error: { message: string } | null }>,
+    ) => {
+      const { error } = await answer;
+      if (error) throw new Error(`${what}: ${error.message}`);
+    };
+    await must(
+      'memberships',
+      admin.from('org_members').insert([
+        { org_id: northwind, user_id: member.id, role: 'technician' },
+        { org_id: southpeak, user_id: member.id, role: 'technician' },
+      ]),
+    );
+    const { data: order, error } = await admin
+      .from('service_orders')
+      .insert({
+        org_id: southpeak,
+        jobsite_id: DEMO_SITES.eastbankCondos.id,
+        title: 'Cooler door seal',
+        status: 'scheduled',
+      })
+      .select('id')
+      .single<{ id: string }>();
+    if (error || !order) throw new Error(`order: ${error?.message}`);
+    await must(
+      'assignment',
+      admin
+        .from('service_order_assignees')
+        .insert({ service_order_id: order.id, user_id: member.id }),
+    );
+    const theirs = DEMO_ENTRY_TYPES.otherNote;
+    const active = DEMO_ENTRY_TYPES.milestone;
+
+    const second = await openPhone(browser, { position: AWAY, timezoneId: ZONE });
+    try {
+      const { page } = second;
+      await journey(page, 'orders-two-organisations', async () => {
+        await signIn(page, member.email, member.password);
+        await page.getByRole('tab', { name: 'Orders' }).click();
+        await page.getByTestId(`order-toggle-${order.id}`).click();
+        const card = page.getByTestId(`order-card-${order.id}`);
+        // The feed offers the order's organisation's types, not the active one's.
+        await card.getByTestId(`feed-type-${theirs.id}`).waitFor({ timeout: 15_000 });
+        expect(await card.getByTestId(`feed-type-${active.id}`).count()).toBe(0);
+
+        await card.getByTestId('activity-add').click();
+        await page.getByTestId(`entry-type-${theirs.id}`).click();
+        await page.getByTestId('entry-title').fill('Seal replaced');
+        await page.getByTestId('entry-save').click();
+        await page.getByTestId('entry-modal').waitFor({ state: 'detached', timeout: 15_000 });
+        const [entry] = await rows<{ id: string; org_id: string; entry_type_id: string }>(
+          'activity_entries',
+          { service_order_id: order.id },
+        );
+        expect(entry).toMatchObject({ org_id: southpeak, entry_type_id: theirs.id });
+        await card
+          .getByTestId(`feed-entry-${entry!.id}`)
+          .getByText('Seal replaced')
+          .waitFor({ timeout: 15_000 });
+      });
+    } finally {
+      await second.context.close();
+    }
   }, 180_000);
 });
