@@ -6,7 +6,7 @@ import { errorText } from '@/data/errors';
 import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
-import { TIME_CLOCK_TABLE, nowIso } from '@/timeclock/clockRows';
+import { TIME_CLOCK_TABLE, isDuplicateOfOwnId, nowIso, withRowId } from '@/timeclock/clockRows';
 import { windowStart } from '@/timeclock/shiftTotals';
 import { INSERT_TIMEOUT_ERROR } from '@/timeclock/clockInserts';
 import { siteOrgId } from '@/timeclock/clockReads';
@@ -62,9 +62,25 @@ export async function loadTimeData(userId: string, now: Date = new Date()): Prom
 
 export type ClockOutWho = { userId: string | null; activeOrgId: string | null };
 
+// One row id per shift's clock-out for the life of the process. A clock-out whose answer
+// never came may still have been stored; its retry is then the same row, answered as a
+// duplicate of its own id, instead of a second clock-out of the shift.
+const clockOutIds = new Map<string, string>();
+
+function clockOutIdFor(shift: ShiftPair): string {
+  const key = shift.inEvent.id;
+  let id = clockOutIds.get(key);
+  if (!id) {
+    id = withRowId({}).id;
+    clockOutIds.set(key, id);
+  }
+  return id;
+}
+
 /**
  * Closes the running shift with a "manual" clock-out, bounded like every clock write: a
- * request that never answers must not leave the screen busy for ever. Nothing is queued.
+ * request that never answers must not leave the screen busy for ever. Nothing is queued;
+ * every try for the same shift writes the same row.
  */
 export async function clockOutOfShift(
   who: ClockOutWho,
@@ -75,11 +91,13 @@ export async function clockOutOfShift(
   const userId = who.userId;
   const activeOrgId = who.activeOrgId;
   const jobsiteId = shift.inEvent.jobsite_id;
+  const id = clockOutIdFor(shift);
   const write = async (): Promise<{ error: string | null }> => {
     try {
       // Under the site's own organisation, as the clock-in was.
       const orgId = jobsiteId ? await siteOrgId(jobsiteId, null, activeOrgId) : activeOrgId;
       const { error } = await supabase.from(TIME_CLOCK_TABLE).insert({
+        id,
         org_id: orgId,
         user_id: userId,
         jobsite_id: jobsiteId,
@@ -87,7 +105,8 @@ export async function clockOutOfShift(
         source: 'manual',
         occurred_at: nowIso(),
       });
-      return { error: error ? errorText(error, 'Insert failed') : null };
+      if (!error || isDuplicateOfOwnId(error)) return { error: null };
+      return { error: errorText(error, 'Insert failed') };
     } catch (e) {
       return { error: errorText(e, 'Insert failed') };
     }

@@ -11,6 +11,7 @@ import { createClockWorld, type ClockWorld, type WorldSite } from '@/test/suppor
 
 import { siteOfPair } from './timeScreen';
 import { INSERT_TIMEOUT_ERROR } from './timeClock';
+import { clockOutOfShift } from './timeScreenData';
 import { useTimeScreen } from './useTimeScreen';
 
 jest.setTimeout(60000);
@@ -151,3 +152,20 @@ test('a clock-out that is never answered ends with "Couldn\'t clock out" instead
   });
   expect(running(tab)).toBeDefined();
 });
+
+test('a clock-out stored without an answer, tried again for the same shift, closes it once', async () => {
+  const { s } = world.sites;
+  await clockRow(s, 'clock_in', 1);
+  const tab = await openTimeTab();
+  const shift = running(tab)!;
+  const who = { userId: world.userId, activeOrgId: world.orgId };
+  net.loseAnswers(/\/rest\/v1\/time_clock_events$/);
+  expect(await clockOutOfShift(who, shift)).toEqual({ error: INSERT_TIMEOUT_ERROR });
+  await net.lostAnswersDelivered();
+
+  // Tried again before the screen has heard of the stored row (no notice, no pull yet).
+  net.clear();
+  expect(await clockOutOfShift(who, shift)).toEqual({ error: null });
+  const outs = (await world.clockRows()).filter((r) => r.event_type === 'clock_out');
+  expect(outs).toHaveLength(1);
+}, 90000);
