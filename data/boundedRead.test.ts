@@ -22,16 +22,41 @@ describe('boundedRead', () => {
     });
   });
 
-  test.each<[string, () => Promise<unknown>, boolean]>([
+  type Answer = { data: null; error: null };
+  type Capture = { signal?: AbortSignal };
+  const forms: [
+    string,
+    (answer: () => Promise<Answer>, seen: Capture) => Parameters<typeof boundedRead<null>>[0],
+  ][] = [
+    ['a function', (answer, seen) => (signal) => ((seen.signal = signal), answer())],
+    [
+      // Like the data client's builders: nothing is sent before it is awaited.
+      'a query builder',
+      (answer, seen) => {
+        const builder: PromiseLike<Answer> & { abortSignal(signal: AbortSignal): typeof builder } =
+          {
+            abortSignal: (signal) => ((seen.signal = signal), builder),
+            then: (resolve, reject) => {
+              if (!seen.signal) throw new Error('sent before its signal was given');
+              return answer().then(resolve, reject);
+            },
+          };
+        return builder;
+      },
+    ],
+  ];
+  const answers: [string, () => Promise<Answer>, boolean][] = [
     ['no answer in time: aborted', never, true],
-    ['an answer in time: left alone', () => Promise.resolve({ data: [1], error: null }), false],
-  ])('the signal given to a query: %s', async (_name, answer, aborted) => {
-    let given: AbortSignal | undefined;
-    await boundedRead((signal) => {
-      given = signal;
-      return answer() as Promise<{ data: null; error: null }>;
-    }, 5);
-    expect(given?.aborted).toBe(aborted);
+    ['an answer in time: left alone', () => Promise.resolve({ data: null, error: null }), false],
+  ];
+  test.each(
+    forms.flatMap(([form, make]) =>
+      answers.map(([name, answer, aborted]) => [form, name, make, answer, aborted] as const),
+    ),
+  )('the signal given to %s: %s', async (_form, _name, make, answer, aborted) => {
+    const seen: Capture = {};
+    await boundedRead(make(answer, seen), 5);
+    expect(seen.signal?.aborted).toBe(aborted);
   });
 });
 

@@ -18,18 +18,31 @@ type Answered<T> = { data: T | null; error: ReadError | null };
 
 const NO_ANSWER = { data: null, error: null, timedOut: true } as const;
 
+type Query<T> = PromiseLike<Answered<T>>;
+
+// The data client's query builders send nothing until awaited and take a signal until then.
+type AbortableQuery<T> = Query<T> & { abortSignal(signal: AbortSignal): Query<T> };
+
+const isAbortable = <T>(query: Query<T>): query is AbortableQuery<T> =>
+  typeof (query as { abortSignal?: unknown }).abortSignal === 'function';
+
 /**
- * The query's answer within `ms`, or an answer without data when none came. A query given
- * as a function gets a signal that aborts it once the time has run out, so a request that
- * never answers does not stay open (or go on retrying) behind the answer already given.
+ * The query's answer within `ms`, or an answer without data when none came. A query builder,
+ * or a query given as a function, gets a signal that aborts it once the time has run out: a
+ * request that never answers must not stay open (or go on retrying) behind the answer
+ * already given, holding one of the few connections the phone keeps to the backend.
  */
 export async function boundedRead<T>(
-  query: PromiseLike<Answered<T>> | ((signal: AbortSignal) => PromiseLike<Answered<T>>),
+  query: Query<T> | ((signal: AbortSignal) => Query<T>),
   ms: number = READ_TIMEOUT_MS,
 ): Promise<ReadAnswer<T>> {
   const controller = new AbortController();
   const answer = await withTimeout<Answered<T>, typeof NO_ANSWER>(
-    typeof query === 'function' ? () => query(controller.signal) : query,
+    typeof query === 'function'
+      ? () => query(controller.signal)
+      : isAbortable(query)
+        ? () => query.abortSignal(controller.signal)
+        : query,
     ms,
     NO_ANSWER,
   );
