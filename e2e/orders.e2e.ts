@@ -290,6 +290,7 @@ describeInBrowser('an order worked through in the browser', () => {
           .getByTestId(`feed-entry-${entry!.id}`)
           .getByText('Seal replaced')
           .waitFor({ timeout: 15_000 });
+        await card.screenshot({ path: join(SCREENSHOT_DIR, 'orders-two-organisations.png') });
       });
     } finally {
       await second.context.close();
