@@ -1,4 +1,4 @@
-import { isRefusal } from './sync';
+import { isRefusal, photoUploadLimitMs } from './sync';
 
 // Which error answers of the data API count against an entry's retry limit: only the
 // backend refusing the entry itself.
@@ -30,5 +30,22 @@ describe('isRefusal', () => {
     ['a portal page answered as success', 200, { message: '<html>Sign in</html>' }, false],
   ])('%s (%i)', (_case, status, error, counts) => {
     expect(isRefusal(status, error)).toBe(counts);
+  });
+});
+
+// A photo's upload gets 15 s plus a second per 64 KiB; each earlier run out of time halves
+// that rate, four times at most.
+describe('photoUploadLimitMs', () => {
+  const KIB = 1024;
+  test.each([
+    ['a tiny photo', 4, 0, 16000],
+    ['256 KiB', 256 * KIB, 0, 19000],
+    ['256 KiB after one time-out', 256 * KIB, 1, 23000],
+    ['256 KiB after four', 256 * KIB, 4, 79000],
+    ['256 KiB after nine: no further', 256 * KIB, 9, 79000],
+    ['3 MiB after two', 3 * 1024 * KIB, 2, 207000],
+    ['a count below zero reads as none', 256 * KIB, -1, 19000],
+  ])('%s', (_case, bytes, timedOutBefore, ms) => {
+    expect(photoUploadLimitMs(bytes, timedOutBefore)).toBe(ms);
   });
 });

@@ -39,6 +39,12 @@ export const SYNC_REQUEST_TIMEOUT_MS = 15000;
  * which a slow mobile uplink cannot send within the plain request limit.
  */
 export const UPLOAD_FLOOR_BYTES_PER_S = 64 * 1024;
+/**
+ * Each upload of a photo that ran out of time gives its next attempt twice the time, up to
+ * this many doublings (a floor of 4 KiB/s). On an uplink slower than the floor a fixed limit
+ * would send part of the photo at every pass, for ever, at the technician's data cost.
+ */
+export const UPLOAD_PATIENCE_DOUBLINGS = 4;
 
 /**
  * Why an attempt did not go through. Only a refusal by the backend of the entry itself
@@ -389,10 +395,16 @@ export function photoObjectPath(
   return `${row.entity_type}/${row.entity_id}/${row.photo_id}.jpg`;
 }
 
-/** How long an upload of that many bytes may take. */
-export function photoUploadLimitMs(byteLength: number): number {
-  return SYNC_REQUEST_TIMEOUT_MS + Math.ceil(byteLength / UPLOAD_FLOOR_BYTES_PER_S) * 1000;
+/** How long an upload of that many bytes may take, after that many ran out of time. */
+export function photoUploadLimitMs(byteLength: number, timedOutBefore = 0): number {
+  const doublings = Math.min(Math.max(0, timedOutBefore), UPLOAD_PATIENCE_DOUBLINGS);
+  const floor = UPLOAD_FLOOR_BYTES_PER_S / 2 ** doublings;
+  return SYNC_REQUEST_TIMEOUT_MS + Math.ceil(byteLength / floor) * 1000;
 }
+
+// Uploads of each queued photo that ran out of time since it last got through, in this
+// process; a restart begins again at the plain limit.
+const uploadTimeOuts = new Map<number, number>();
 
 async function accessToken(): Promise<string> {
   const { data, error } = await supabase.auth.getSession();
@@ -406,7 +418,11 @@ async function accessToken(): Promise<string> {
  * no abort signal, so the request is made here, with the foreground session's token as the
  * client would send it. "exists": an earlier attempt stored it.
  */
-async function uploadObject(path: string, bytes: Uint8Array): Promise<'stored' | 'exists'> {
+async function uploadObject(
+  path: string,
+  bytes: Uint8Array,
+  limitMs: number,
+): Promise<'stored' | 'exists'> {
   const { supabaseUrl, supabasePublishableKey } = getSettings();
   return bounded(async (signal) => {
     const token = await accessToken();
@@ -452,7 +468,7 @@ async function uploadObject(path: string, bytes: Uint8Array): Promise<'stored' |
       !NOT_ABOUT_THE_ENTRY.has(status) &&
       !AUTH_MESSAGE.test(message);
     throw new SyncFailure(message, refused ? 'refused' : 'unreachable');
-  }, photoUploadLimitMs(bytes.length));
+  }, limitMs);
 }
 
 async function removeObject(path: string): Promise<void> {
@@ -471,7 +487,17 @@ async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> 
 
   const path = photoObjectPath(row);
   const bytes = base64ToBytes(await readAsBase64Async(row.local_uri));
-  const object = await uploadObject(path, bytes);
+  const timedOutBefore = uploadTimeOuts.get(row.id) ?? 0;
+  let object: 'stored' | 'exists';
+  try {
+    object = await uploadObject(path, bytes, photoUploadLimitMs(bytes.length, timedOutBefore));
+  } catch (failure) {
+    if (failure instanceof SyncFailure && failure.kind === 'timed-out') {
+      uploadTimeOuts.set(row.id, timedOutBefore + 1);
+    }
+    throw failure;
+  }
+  uploadTimeOuts.delete(row.id);
 
   const { publicUrl } = supabase.storage.from(PHOTO_BUCKET).getPublicUrl(path).data;
   const photo = {

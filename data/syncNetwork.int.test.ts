@@ -351,8 +351,11 @@ describe('a request that never answers', () => {
     expect(await storedPresence(ids)).toEqual([...ids].sort());
   });
 
-  test('a photo upload held past its limit leaves the photo queued, uncounted', async () => {
-    fileSystemControl.write('file:///held.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  test('a photo upload held past its limit leaves the photo queued, uncounted, and gets longer next time', async () => {
+    // 256 KiB: 19 s at first, 23 s once it has run out of time.
+    const bytes = new Uint8Array(256 * 1024).fill(7);
+    bytes.set([0xff, 0xd8], 0);
+    fileSystemControl.write('file:///held.jpg', bytes);
     await store.enqueuePhotoUpload({
       localUri: 'file:///held.jpg',
       entityType: 'visit',
@@ -362,12 +365,27 @@ describe('a request that never answers', () => {
     fault(upload, 'late');
     fakeClock();
 
-    const pass = sync.syncAll();
+    const first = sync.syncAll();
     await proxy.next(upload);
-    await jest.advanceTimersByTimeAsync(sync.photoUploadLimitMs(4));
-    expect(await pass).toBe('error');
+    await jest.advanceTimersByTimeAsync(sync.photoUploadLimitMs(bytes.length));
+    expect(await first).toBe('error');
     const [photo] = await store.getQueuedPhotos();
-    expect(photo).toMatchObject({ retry_count: 0, last_error: 'No answer within 16 s' });
+    expect(photo).toMatchObject({ retry_count: 0, last_error: 'No answer within 19 s' });
+
+    // The next attempt is not given up where the first was.
+    let ended = false;
+    const second = sync.syncAll().finally(() => (ended = true));
+    await proxy.next(upload);
+    await jest.advanceTimersByTimeAsync(sync.photoUploadLimitMs(bytes.length));
+    expect(ended).toBe(false);
+    await jest.advanceTimersByTimeAsync(
+      sync.photoUploadLimitMs(bytes.length, 1) - sync.photoUploadLimitMs(bytes.length),
+    );
+    expect(await second).toBe('error');
+    expect((await store.getQueuedPhotos())[0]).toMatchObject({
+      retry_count: 0,
+      last_error: 'No answer within 23 s',
+    });
     await admin.storage.from('photos').remove([`visit/${visitIds[0]}/${photo!.photo_id}.jpg`]);
   });
 });
