@@ -34,15 +34,15 @@ describe('isRefusal', () => {
 });
 
 // A photo's upload gets 15 s plus a second per 64 KiB; each earlier run out of time halves
-// that rate, four times at most.
+// that rate, twice at most.
 describe('photoUploadLimitMs', () => {
   const KIB = 1024;
   test.each([
     ['a tiny photo', 4, 0, 16000],
     ['256 KiB', 256 * KIB, 0, 19000],
     ['256 KiB after one time-out', 256 * KIB, 1, 23000],
-    ['256 KiB after four', 256 * KIB, 4, 79000],
-    ['256 KiB after nine: no further', 256 * KIB, 9, 79000],
+    ['256 KiB after two', 256 * KIB, 2, 31000],
+    ['256 KiB after nine: no further', 256 * KIB, 9, 31000],
     ['3 MiB after two', 3 * 1024 * KIB, 2, 207000],
     ['a count below zero reads as none', 256 * KIB, -1, 19000],
   ])('%s', (_case, bytes, timedOutBefore, ms) => {

@@ -41,10 +41,11 @@ export const SYNC_REQUEST_TIMEOUT_MS = 15000;
 export const UPLOAD_FLOOR_BYTES_PER_S = 64 * 1024;
 /**
  * Each upload of a photo that ran out of time gives its next attempt twice the time, up to
- * this many doublings (a floor of 4 KiB/s). On an uplink slower than the floor a fixed limit
- * would send part of the photo at every pass, for ever, at the technician's data cost.
+ * this many doublings (a floor of 16 KiB/s). On an uplink slower than the floor a fixed limit
+ * would send part of the photo at every pass, for ever, at the technician's data cost; more
+ * patience would hold the queued clock rows behind one upload for too long.
  */
-export const UPLOAD_PATIENCE_DOUBLINGS = 4;
+export const UPLOAD_PATIENCE_DOUBLINGS = 2;
 
 /**
  * Why an attempt did not go through. Only a refusal by the backend of the entry itself
