@@ -21,6 +21,8 @@ import { fieldKey, useFieldForm, type FieldTexts } from './useFieldForm';
 export type DynamicFormProps = {
   entityType: EntityType;
   entityId: string;
+  /** The record's organisation, whose fields the form shows. */
+  orgId?: string | null;
   isConnected: boolean;
   onSaved?: () => void;
   readOnly?: boolean;
@@ -125,6 +127,7 @@ function FieldInput({ definition, control, readOnly }: FieldInputProps): React.J
 export function DynamicForm({
   entityType,
   entityId,
+  orgId = null,
   isConnected,
   onSaved,
   readOnly = false,
@@ -132,6 +135,7 @@ export function DynamicForm({
   const { definitions, form, saving, canSave, reading, readError, retryRead, save } = useFieldForm({
     entityType,
     entityId,
+    orgId,
     isConnected,
     onSaved,
   });

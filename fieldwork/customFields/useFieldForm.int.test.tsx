@@ -19,7 +19,7 @@ let net: FetchControl;
 let defs: Record<string, FieldDefinition>;
 
 beforeAll(async () => {
-  world = await createFieldWorld('fields');
+  world = await createFieldWorld('fields', { secondOrg: true });
   const made = await world.definitions([
     { label: 'Summary', field_type: 'text', group_name: 'Work' },
     { label: 'Weight', field_type: 'number', group_name: 'Work' },
@@ -57,11 +57,18 @@ function contextWith(definitions: FieldDefinition[]) {
   };
 }
 
-async function openForm(visit: Visit, { online = true, definitions = Object.values(defs) } = {}) {
+async function openForm(
+  visit: Visit,
+  {
+    online = true,
+    definitions = Object.values(defs),
+    orgId = undefined as string | undefined,
+  } = {},
+) {
   const onSaved = jest.fn();
   const rendered = renderHook(
     ({ isConnected }: { isConnected: boolean }) =>
-      useFieldForm({ entityType: 'visit', entityId: visit.id, isConnected, onSaved }),
+      useFieldForm({ entityType: 'visit', entityId: visit.id, orgId, isConnected, onSaved }),
     { initialProps: { isConnected: online }, wrapper: contextWith(definitions) },
   );
   if (online) {
@@ -282,5 +289,33 @@ describe('the custom field form offline', () => {
 
     expect(await syncAll()).toBe('synced');
     expect(await stored(visit)).toEqual([['Weight', '4 kg', 4]]);
+  });
+});
+
+describe("a visit of the member's other organisation", () => {
+  test("shows and stores that organisation's fields, not the active one's", async () => {
+    const other = world.other!;
+    const [reading] = await world.definitions([
+      { org_id: other.orgId, label: 'Cooler temperature', field_type: 'number', is_required: true },
+    ]);
+    const visit = await world.visit({
+      org_id: other.orgId,
+      jobsite_id: other.u.id,
+      scheduled_date: '2026-03-10',
+    });
+    const { result, onSaved } = await openForm(visit, { orgId: other.orgId });
+    await waitFor(() => expect(result.current.definitions.map((d) => d.id)).toEqual([reading!.id]));
+
+    act(() => result.current.form.setValue(fieldKey(reading!.id), '38 F', { shouldDirty: true }));
+    await save(result);
+    expect(onSaved).toHaveBeenCalledTimes(1);
+    expect(alertsControl.texts()).toEqual([]);
+    expect(
+      (await world.fieldValues(visit.id)).map((row) => [
+        row.org_id,
+        row.field_definition_id,
+        row.value_numeric,
+      ]),
+    ).toEqual([[other.orgId, reading!.id, 38]]);
   });
 });

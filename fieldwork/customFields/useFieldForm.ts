@@ -11,6 +11,7 @@ import { useLoader } from '@/data/useLoader';
 import { alert } from '@/platform/alerts';
 import { useOrg } from '@/session/OrgProvider';
 
+import { useRecordFieldDefinitions } from './useRecordFieldDefinitions';
 import {
   FIELD_VALUES_READ_ERROR,
   fieldValueColumns,
@@ -53,6 +54,8 @@ const emptyTexts = (definitions: readonly FieldDefinition[]): FieldTexts =>
 export type FieldFormOptions = {
   entityType: EntityType;
   entityId: string;
+  /** The record's organisation; its values and definitions are that organisation's. */
+  orgId?: string | null;
   isConnected: boolean;
   onSaved?: () => void;
 };
@@ -76,14 +79,13 @@ const logger = log('DynamicForm');
 export function useFieldForm({
   entityType,
   entityId,
+  orgId: recordOrgId,
   isConnected,
   onSaved,
 }: FieldFormOptions): FieldFormState {
-  const { orgId, getFieldsForEntity } = useOrg();
-  const definitions = useMemo(
-    () => getFieldsForEntity(entityType),
-    [getFieldsForEntity, entityType],
-  );
+  const { orgId: activeOrgId } = useOrg();
+  const orgId = recordOrgId ?? activeOrgId;
+  const definitions = useRecordFieldDefinitions(recordOrgId, entityType);
 
   const resolver = useMemo(
     // Every text is a string (or not yet there), which is all the rule set reads.

@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { cacheJobsites, cacheVisits, closeDb, getQueuedActions } from '@/data/localStore';
+import {
+  cacheFieldDefinitions,
+  cacheJobsites,
+  cacheVisits,
+  closeDb,
+  getQueuedActions,
+} from '@/data/localStore';
 import type { FieldDefinition, Jobsite, Visit } from '@/data/records';
 import { alertsControl } from '@/test/fakes/alerts';
 import { locationControl } from '@/test/fakes/location';
@@ -124,6 +130,19 @@ describe('the visit screen', () => {
     tab('notes');
     expect(screen.getByDisplayValue('Done').props.editable).toBe(false);
     expect(screen.queryByText('Save Notes')).toBeNull();
+  });
+
+  test("a visit of the member's other organisation shows that organisation's fields", async () => {
+    const other = '0a000000-0000-4000-8000-0000000000bb';
+    await cacheFieldDefinitions(other, [
+      { ...SUMMARY, id: 'd0000000-0000-4000-8000-0000000000b1', org_id: other, label: 'Reading' },
+    ]);
+    await openOffline(
+      visit({ org_id: other, status: 'in_progress', arrived_at: '2026-03-10T16:00:00.000Z' }),
+    );
+    tab('fields');
+    expect(await screen.findByPlaceholderText('Reading')).toBeOnTheScreen();
+    expect(screen.queryByPlaceholderText('Summary')).toBeNull();
   });
 
   test('before the arrival the departure cannot be made', async () => {

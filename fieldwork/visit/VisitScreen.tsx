@@ -358,6 +358,7 @@ export function VisitView({ workflow: w, onBack, headerRight }: VisitViewProps) 
               <DynamicForm
                 entityType="visit"
                 entityId={visit.id}
+                orgId={visit.org_id}
                 isConnected={w.isConnected}
                 readOnly={visit.status === 'completed'}
                 onSaved={w.fieldsSaved}

@@ -45,8 +45,11 @@ async function must<T>(
 
 let created = 0;
 
-export async function createFieldWorld(label: string): Promise<FieldWorld> {
-  const world = await createClockWorld(`field-${label}`);
+export async function createFieldWorld(
+  label: string,
+  options: { secondOrg?: boolean } = {},
+): Promise<FieldWorld> {
+  const world = await createClockWorld(`field-${label}`, options);
   const { admin, orgId, userId } = world;
   // Addresses for the screens; the positions stay where the clock world put them.
   for (const [i, site] of Object.values(world.sites).entries()) {
