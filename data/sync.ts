@@ -405,7 +405,7 @@ export function photoUploadLimitMs(byteLength: number, timedOutBefore = 0): numb
 
 // Uploads of each queued photo that ran out of time since it last got through, in this
 // process; a restart begins again at the plain limit.
-const uploadTimeOuts = new Map<number, number>();
+const uploadTimeOuts = new Map<string, number>();
 
 async function accessToken(): Promise<string> {
   const { data, error } = await supabase.auth.getSession();
@@ -488,17 +488,17 @@ async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> 
 
   const path = photoObjectPath(row);
   const bytes = base64ToBytes(await readAsBase64Async(row.local_uri));
-  const timedOutBefore = uploadTimeOuts.get(row.id) ?? 0;
+  const timedOutBefore = uploadTimeOuts.get(row.photo_id) ?? 0;
   let object: 'stored' | 'exists';
   try {
     object = await uploadObject(path, bytes, photoUploadLimitMs(bytes.length, timedOutBefore));
   } catch (failure) {
     if (failure instanceof SyncFailure && failure.kind === 'timed-out') {
-      uploadTimeOuts.set(row.id, timedOutBefore + 1);
+      uploadTimeOuts.set(row.photo_id, timedOutBefore + 1);
     }
     throw failure;
   }
-  uploadTimeOuts.delete(row.id);
+  uploadTimeOuts.delete(row.photo_id);
 
   const { publicUrl } = supabase.storage.from(PHOTO_BUCKET).getPublicUrl(path).data;
   const photo = {
