@@ -132,7 +132,7 @@ async function bounded<T>(
  * database names the violated constraint in its message (the key's values are withheld
  * from callers under row-level security).
  */
-function isAlreadyStored(error: BackendError, table: string, payload: unknown): boolean {
+export function isAlreadyStored(error: BackendError, table: string, payload: unknown): boolean {
   if (error.code !== '23505' || !isObject(payload) || payload.id == null) return false;
   if (error.details) return /^Key \(id\)=/.test(error.details);
   const constraint = /unique constraint "([^"]+)"/.exec(error.message ?? '')?.[1];

@@ -4,6 +4,8 @@ import { errorText } from '@/data/errors';
 import { siteOrgId } from '@/data/recordOrg';
 import type { OrgMember } from '@/data/records';
 import { supabase } from '@/data/supabase';
+import { isAlreadyStored } from '@/data/sync';
+import { randomUUID } from '@/platform/crypto';
 import { isModerator } from '@/session/moderation';
 
 export const NOTES_ERROR = 'Failed to fetch notes';
@@ -66,11 +68,23 @@ export type NoteWriter = {
 
 export type WriteResult = { error: string | null };
 
+export const NOTE_SAVE_TIMEOUT = 'Request timed out — check connection';
+
+/** A note not answered by then is given up on; it may still have been stored. */
+export const NOTE_WRITE_TIMEOUT_MS = 8000;
+
+export type NoteSend = {
+  /** The note's own id: sending the same note again under it cannot store it twice. */
+  id?: string;
+  timeoutMs?: number;
+};
+
 export async function addSiteNote(
   writer: NoteWriter,
   jobsiteId: string | null | undefined,
   serviceOrderId: string | null | undefined,
   text: string,
+  { id = randomUUID(), timeoutMs = NOTE_WRITE_TIMEOUT_MS }: NoteSend = {},
 ): Promise<WriteResult> {
   const body = text.trim();
   if (body === '') return { error: NOTE_EMPTY };
@@ -80,14 +94,28 @@ export async function addSiteNote(
     // Filed under the site's organisation, which need not be the active one.
     const org = await siteOrgId(jobsiteId);
     if (!org.ok) return { error: org.error };
-    const { error } = await supabase.from('site_notes').insert({
+    const row = {
+      id,
       org_id: org.orgId,
       jobsite_id: jobsiteId,
       service_order_id: serviceOrderId ?? null,
       author_id: writer.userId,
       body,
-    });
-    return { error: error ? errorText(error, 'Failed to save note') : null };
+    };
+    // A network that takes the request and never answers must not leave the note "saving".
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const { error } = await supabase
+        .from('site_notes')
+        .insert(row)
+        .abortSignal(controller.signal);
+      if (!error || isAlreadyStored(error, 'site_notes', row)) return { error: null };
+      if (controller.signal.aborted) return { error: NOTE_SAVE_TIMEOUT };
+      return { error: errorText(error, 'Failed to save note') };
+    } finally {
+      clearTimeout(timer);
+    }
   } catch (e) {
     return { error: errorText(e, 'Failed to save note') };
   }

@@ -4,7 +4,9 @@ import type { ReactNode } from 'react';
 import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { createRecordsWorld, type RecordsWorld } from '@/test/support/recordsWorld';
+import { controlFetch } from '@/test/support/testFetch';
 
+import { NOTE_SAVE_TIMEOUT } from './siteNotes';
 import { useSiteNotes } from './useSiteNotes';
 
 let world: RecordsWorld;
@@ -76,3 +78,43 @@ test("an order's notes follow the change feed; adding and deleting reload them",
     expect(result.current.notes.notes.map((n) => n.body)).toEqual(['From a colleague']),
   );
 });
+
+test('a note sent again after its answer was lost is stored once; sent after it went through, it is another', async () => {
+  await world.signIn(world.tech);
+  const { result } = renderHook(
+    () => ({ notes: useSiteNotes(world.sites.b), user: useAuth().user }),
+    { wrapper },
+  );
+  await waitFor(() => expect(result.current.user).not.toBeNull(), { timeout: 10000 });
+  const add = async (text: string) => {
+    let answer: { error: string | null } = { error: 'not run' };
+    await act(async () => {
+      answer = await result.current.notes.addNote(text);
+    });
+    return answer;
+  };
+  const stored = async () => {
+    const { data } = await world.admin
+      .from('site_notes')
+      .select('body')
+      .eq('jobsite_id', world.sites.b)
+      .order('created_at', { ascending: true });
+    return (data ?? []).map((row) => (row as { body: string }).body);
+  };
+
+  const net = controlFetch();
+  try {
+    // The note reaches the backend; its answer never comes back.
+    net.loseAnswers(/\/rest\/v1\/site_notes$/);
+    expect(await add('Gate code 4411')).toEqual({ error: NOTE_SAVE_TIMEOUT });
+    await net.lostAnswersDelivered();
+    net.clear();
+    expect(await add('  Gate code 4411 ')).toEqual({ error: null });
+    expect(await stored()).toEqual(['Gate code 4411']);
+
+    expect(await add('Gate code 4411')).toEqual({ error: null });
+    expect(await stored()).toEqual(['Gate code 4411', 'Gate code 4411']);
+  } finally {
+    net.restore();
+  }
+}, 60000);

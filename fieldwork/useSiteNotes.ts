@@ -1,9 +1,10 @@
 // A site's notes (or one order's notes at the site), kept current by the backend's change
 // feed. Each holder keeps its own copy and its own channel.
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { useRealtimeRefetch } from '@/data/refresh';
 import { useLoader } from '@/data/useLoader';
+import { randomUUID } from '@/platform/crypto';
 import { useAuth } from '@/session/AuthProvider';
 
 import {
@@ -60,10 +61,19 @@ export function useSiteNotes(
   const userId = user?.id ?? null;
   const activeOrgId = user?.active_org_id ?? null;
 
+  // The id a note goes out under stays while the same note is sent again: after an answer
+  // that never came it may be stored already, and the retry must not store it twice.
+  const draft = useRef<{ note: string; id: string } | null>(null);
   const addNote = useCallback(
     async (text: string): Promise<WriteResult> => {
-      const result = await addSiteNote({ userId, activeOrgId }, siteId, orderId, text);
-      if (!result.error) await reload();
+      const note = `${siteId ?? ''}:${orderId ?? ''}:${text.trim()}`;
+      const id = draft.current?.note === note ? draft.current.id : randomUUID();
+      draft.current = { note, id };
+      const result = await addSiteNote({ userId, activeOrgId }, siteId, orderId, text, { id });
+      if (!result.error) {
+        draft.current = null;
+        await reload();
+      }
       return result;
     },
     [userId, activeOrgId, siteId, orderId, reload],
