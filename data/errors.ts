@@ -1,6 +1,9 @@
 // Failures arrive as Errors, backend error records, plain texts or anything else thrown;
 // screens and logs need one readable text from each.
 
+/** What a write that got no answer in time tells the technician. */
+export const REQUEST_TIMED_OUT = 'Request timed out — check connection';
+
 function messageField(value: unknown): unknown {
   return typeof value === 'object' && value !== null && 'message' in value
     ? (value as { message: unknown }).message

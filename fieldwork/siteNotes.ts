@@ -1,6 +1,6 @@
 // Reads and writes of a site's notes (optionally of one service order at the site).
 import { boundedRead, readResult } from '@/data/boundedRead';
-import { errorText } from '@/data/errors';
+import { REQUEST_TIMED_OUT, errorText } from '@/data/errors';
 import { siteOrgId } from '@/data/recordOrg';
 import type { OrgMember } from '@/data/records';
 import { supabase } from '@/data/supabase';
@@ -68,10 +68,25 @@ export type NoteWriter = {
 
 export type WriteResult = { error: string | null };
 
-export const NOTE_SAVE_TIMEOUT = 'Request timed out — check connection';
+export const NOTE_SAVE_TIMEOUT = REQUEST_TIMED_OUT;
 
-/** A note not answered by then is given up on; it may still have been stored. */
+/** A note (or a delete) not answered by then is given up on; it may still have been done. */
 export const NOTE_WRITE_TIMEOUT_MS = 8000;
+
+/**
+ * A delete that asks its row back, bounded: no answer in time reads as the connection's
+ * failure (a delete sent again then finds nothing, and says so).
+ */
+export async function boundedDelete(
+  query: PromiseLike<{ data: { id: string }[] | null; error: { message: string } | null }>,
+  failure: string,
+  timeoutMs: number = NOTE_WRITE_TIMEOUT_MS,
+): Promise<WriteResult> {
+  const answer = await boundedRead<{ id: string }[]>(query, timeoutMs);
+  if (answer.timedOut) return { error: REQUEST_TIMED_OUT };
+  if (answer.error) return { error: errorText(answer.error, failure) };
+  return { error: answer.data && answer.data.length > 0 ? null : NOTHING_DELETED };
+}
 
 export type NoteSend = {
   /** The note's own id: sending the same note again under it cannot store it twice. */
@@ -122,16 +137,10 @@ export async function addSiteNote(
 }
 
 /** Deletes the note and says so only when a row was actually removed. */
-export async function deleteSiteNote(noteId: string): Promise<WriteResult> {
-  try {
-    const { data, error } = await supabase
-      .from('site_notes')
-      .delete()
-      .eq('id', noteId)
-      .select('id');
-    if (error) return { error: errorText(error, 'Failed to delete note') };
-    return { error: data && data.length > 0 ? null : NOTHING_DELETED };
-  } catch (e) {
-    return { error: errorText(e, 'Failed to delete note') };
-  }
+export function deleteSiteNote(noteId: string, timeoutMs?: number): Promise<WriteResult> {
+  return boundedDelete(
+    supabase.from('site_notes').delete().eq('id', noteId).select('id'),
+    'Failed to delete note',
+    timeoutMs,
+  );
 }

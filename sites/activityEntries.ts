@@ -5,9 +5,9 @@ import { errorText } from '@/data/errors';
 import { siteOrgId } from '@/data/recordOrg';
 import { supabase } from '@/data/supabase';
 import {
+  boundedDelete,
   NO_JOBSITE,
   NOT_AUTHENTICATED,
-  NOTHING_DELETED,
   type RecordAuthor,
   type WriteResult,
 } from '@/fieldwork/siteNotes';
@@ -267,16 +267,10 @@ export async function addActivityEntry(
  * Deletes the entry; the backend removes its photo links with it. A refused delete leaves
  * the entry whole, photos and all. The photos themselves stay as site photos.
  */
-export async function deleteActivityEntry(entryId: string): Promise<WriteResult> {
-  try {
-    const { data, error } = await supabase
-      .from('activity_entries')
-      .delete()
-      .eq('id', entryId)
-      .select('id');
-    if (error) return { error: errorText(error, DELETE_ENTRY_ERROR) };
-    return { error: data && data.length > 0 ? null : NOTHING_DELETED };
-  } catch (e) {
-    return { error: errorText(e, DELETE_ENTRY_ERROR) };
-  }
+export function deleteActivityEntry(entryId: string, timeoutMs?: number): Promise<WriteResult> {
+  return boundedDelete(
+    supabase.from('activity_entries').delete().eq('id', entryId).select('id'),
+    DELETE_ENTRY_ERROR,
+    timeoutMs,
+  );
 }

@@ -6,7 +6,7 @@ import { supabase } from '@/data/supabase';
 import { base64ToBytes, randomUUID } from '@/platform/crypto';
 import { readAsBase64Async } from '@/platform/fileSystem';
 import type { PickedImage } from '@/platform/types';
-import { NOTHING_DELETED, type RecordAuthor } from '@/fieldwork/siteNotes';
+import { boundedDelete, type RecordAuthor } from '@/fieldwork/siteNotes';
 import { isModerator } from '@/session/moderation';
 import type { OrgMember } from '@/data/records';
 
@@ -189,15 +189,15 @@ export function canDeleteSitePhoto(
  */
 export async function deleteSitePhoto(
   photo: Pick<SitePhoto, 'id' | 'storage_path'>,
+  timeoutMs?: number,
 ): Promise<{ error: string | null }> {
   try {
-    const { data, error } = await supabase
-      .from('site_photos')
-      .delete()
-      .eq('id', photo.id)
-      .select('id');
-    if (error) return { error: errorText(error, 'Delete failed') };
-    if (!data || data.length === 0) return { error: NOTHING_DELETED };
+    const deleted = await boundedDelete(
+      supabase.from('site_photos').delete().eq('id', photo.id).select('id'),
+      'Delete failed',
+      timeoutMs,
+    );
+    if (deleted.error) return deleted;
     // Best effort: the row is gone, an object left behind is only unused space.
     await supabase.storage
       .from(SITE_PHOTO_BUCKET)

@@ -1,6 +1,6 @@
 // Clock and presence rows written through the backend client, with the local queue as
 // the fallback for a row that cannot be stored now.
-import { errorText } from '@/data/errors';
+import { REQUEST_TIMED_OUT, errorText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
 import {
@@ -16,7 +16,7 @@ import {
 
 export type InsertOutcome = { ok: boolean; queued: boolean; error?: string | null };
 
-export const INSERT_TIMEOUT_ERROR = 'Request timed out — check connection';
+export const INSERT_TIMEOUT_ERROR = REQUEST_TIMED_OUT;
 
 /**
  * One insert through the backend client; with a limit, given up (and aborted) once it has
