@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 
 import { DEMO_PLAN_ID } from '@/backend/seed/data';
 import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
-import { closeDb } from '@/data/localStore';
+import { closeDb, getCachedFieldDefinitions } from '@/data/localStore';
 import { serviceClient } from '@/test/backend/fixtures';
 import { secureStoreControl } from '@/test/fakes/secureStore';
 import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
@@ -312,6 +312,8 @@ describe('starting without a network', () => {
 
 describe("the organisation's field definitions without a network", () => {
   const orgId = randomUUID();
+  // The member's second organisation, not the active one.
+  const otherOrgId = randomUUID();
   let member: TestUser;
   const admin = serviceClient();
   const definition = (key: string, position: number, active = true) => ({
@@ -330,23 +332,32 @@ describe("the organisation's field definitions without a network", () => {
       if (error) throw new Error(error.message);
     };
     await must(
-      admin
-        .from('organizations')
-        .insert({ id: orgId, name: 'Kept fields', slug: `kept-${orgId}`, plan_id: DEMO_PLAN_ID }),
+      admin.from('organizations').insert([
+        { id: orgId, name: 'Kept fields', slug: `kept-${orgId}`, plan_id: DEMO_PLAN_ID },
+        { id: otherOrgId, name: 'Kept too', slug: `kept-${otherOrgId}`, plan_id: DEMO_PLAN_ID },
+      ]),
     );
     member = await createTestUser(orgId);
     await must(
-      admin.from('org_members').insert({ org_id: orgId, user_id: member.id, role: 'technician' }),
+      admin.from('org_members').insert([
+        { org_id: orgId, user_id: member.id, role: 'technician' },
+        { org_id: otherOrgId, user_id: member.id, role: 'technician' },
+      ]),
     );
     await must(
       admin
         .from('field_definitions')
-        .insert([definition('Meter', 2), definition('Gauge', 1), definition('Retired', 0, false)]),
+        .insert([
+          definition('Meter', 2),
+          definition('Gauge', 1),
+          definition('Retired', 0, false),
+          { ...definition('Thermostat', 1), org_id: otherOrgId },
+        ]),
     );
   });
 
   afterAll(async () => {
-    await admin.from('organizations').delete().eq('id', orgId);
+    await admin.from('organizations').delete().in('id', [orgId, otherOrgId]);
   });
 
   const labels = (rendered: Rendered): string[] =>
@@ -380,6 +391,15 @@ describe("the organisation's field definitions without a network", () => {
     net.clear();
     return rendered!;
   }
+
+  test("the member's other organisation's ones are kept too, for its visits in a dead zone", async () => {
+    await startOnline(['Gauge', 'Meter']);
+    await waitFor(async () =>
+      expect((await getCachedFieldDefinitions(otherOrgId)).map((f) => f.label)).toEqual([
+        'Thermostat',
+      ]),
+    );
+  });
 
   test('the last good ones stand in at an offline start, and a fresh read replaces them', async () => {
     await startOnline(['Gauge', 'Meter']);

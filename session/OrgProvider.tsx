@@ -130,6 +130,22 @@ export function OrgProvider({ children }: { children: ReactNode }): ReactNode {
     else loadSequence.current += 1;
   }, [session, orgId, userId, loadOrg]);
 
+  // The member's other organisations' definitions are kept on the phone as well: a visit of
+  // one of them opened later in a dead zone still has its fields.
+  const otherOrgIds = useMemo(
+    () =>
+      [...new Set(memberships.map((m) => m.org_id))]
+        .filter((id) => id !== orgId)
+        .sort()
+        .join(' '),
+    [memberships, orgId],
+  );
+  const signedIn = session !== null;
+  useEffect(() => {
+    if (!signedIn || otherOrgIds === '') return;
+    for (const id of otherOrgIds.split(' ')) void loadFieldDefinitions(id);
+  }, [signedIn, otherOrgIds]);
+
   const orgSettings = useMemo<Record<string, unknown>>(() => org?.settings ?? {}, [org]);
   const routesEnabled = orgSettings.routes_enabled !== false;
   const { memberMode, orgDefaultMode, autoTrackingEnabled } = clockModeInputs(
