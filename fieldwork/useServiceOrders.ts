@@ -1,11 +1,10 @@
 // The member's service orders by section, reloaded on focus, on return to the foreground
 // and when their assignments change.
-import { useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 
-import { log } from '@/data/log';
-import { useRealtimeRefetch, useRefetchOnFocus } from '@/data/refresh';
-import { useLoader } from '@/data/useLoader';
-import { useAuth } from '@/session/AuthProvider';
+import { useRefetchOnFocus } from '@/data/refresh';
+import type { LoadOutcome } from '@/data/useLoader';
+import { useMemberLoader } from '@/session/useMemberLoader';
 
 import { loadServiceOrders, SERVICE_ORDERS_ERROR, type OrderSection } from './serviceOrders';
 
@@ -18,7 +17,11 @@ export type ServiceOrdersState = {
 };
 
 const NO_SECTIONS: OrderSection[] = [];
-const logger = log('useServiceOrders');
+
+async function loadSections(userId: string): Promise<LoadOutcome<OrderSection[]>> {
+  const result = await loadServiceOrders(userId);
+  return result.ok ? { ok: true, value: result.sections } : result;
+}
 
 export type ServiceOrdersLoader = {
   state: ServiceOrdersState;
@@ -29,31 +32,16 @@ export type ServiceOrdersLoader = {
 
 /** The list with its user and realtime triggers; the screen adds the focus trigger. */
 export function useServiceOrdersLoader(): ServiceOrdersLoader {
-  const { user } = useAuth();
-  const userId = user?.id ?? null;
-
-  const load = useCallback(async () => {
-    if (!userId) return { ok: true as const, value: NO_SECTIONS };
-    const result = await loadServiceOrders(userId);
-    return result.ok ? { ok: true as const, value: result.sections } : result;
-  }, [userId]);
-
-  const loader = useLoader<OrderSection[]>({
-    load,
+  const { loader, userId } = useMemberLoader({
+    load: loadSections,
     initial: NO_SECTIONS,
-    owner: userId,
-    enabled: userId !== null,
     errorDefault: SERVICE_ORDERS_ERROR,
-    onError: (error) => logger.warn('fetch failed:', error),
-  });
-
-  useRealtimeRefetch({
-    channelName: `assigned_orders_${userId ?? 'none'}`,
-    table: 'service_order_assignees',
-    filter: `user_id=eq.${userId ?? 'none'}`,
-    event: '*',
-    refetch: loader.reload,
-    enabled: userId !== null,
+    source: 'useServiceOrders',
+    changes: {
+      channel: 'assigned_orders',
+      table: 'service_order_assignees',
+      memberColumn: 'user_id',
+    },
   });
 
   const state = useMemo<ServiceOrdersState>(

@@ -1,11 +1,10 @@
 // The history tab's data: reloaded when the member becomes known, on focus, on return to
 // the foreground, on any change to the member's visits, and when pulled down.
-import { useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 
-import { log } from '@/data/log';
-import { useRealtimeRefetch, useRefetchOnFocus } from '@/data/refresh';
-import { useLoader } from '@/data/useLoader';
-import { useAuth } from '@/session/AuthProvider';
+import { useRefetchOnFocus } from '@/data/refresh';
+import type { LoadOutcome } from '@/data/useLoader';
+import { useMemberLoader } from '@/session/useMemberLoader';
 
 import { HISTORY_ERROR, loadVisitHistory, type HistoryVisit } from './visitHistory';
 
@@ -19,7 +18,11 @@ export type VisitHistoryState = {
 };
 
 const NO_VISITS: HistoryVisit[] = [];
-const logger = log('useVisitHistory');
+
+async function loadVisits(userId: string): Promise<LoadOutcome<HistoryVisit[]>> {
+  const result = await loadVisitHistory(userId);
+  return result.ok ? { ok: true, value: result.visits } : result;
+}
 
 export type VisitHistoryLoader = {
   state: VisitHistoryState;
@@ -30,31 +33,12 @@ export type VisitHistoryLoader = {
 
 /** The list with its user and realtime triggers; the screen adds focus and foreground. */
 export function useVisitHistoryLoader(): VisitHistoryLoader {
-  const { user } = useAuth();
-  const userId = user?.id ?? null;
-
-  const load = useCallback(async () => {
-    if (!userId) return { ok: true as const, value: NO_VISITS };
-    const result = await loadVisitHistory(userId);
-    return result.ok ? { ok: true as const, value: result.visits } : result;
-  }, [userId]);
-
-  const loader = useLoader({
-    load,
+  const { loader, userId } = useMemberLoader({
+    load: loadVisits,
     initial: NO_VISITS,
-    owner: userId,
-    enabled: userId !== null,
     errorDefault: HISTORY_ERROR,
-    onError: (error) => logger.warn('fetch failed:', error),
-  });
-
-  useRealtimeRefetch({
-    channelName: `visit_history_${userId ?? 'none'}`,
-    table: 'visits',
-    filter: `technician_id=eq.${userId ?? 'none'}`,
-    event: '*',
-    refetch: loader.reload,
-    enabled: userId !== null,
+    source: 'useVisitHistory',
+    changes: { channel: 'visit_history', table: 'visits', memberColumn: 'technician_id' },
   });
 
   const state = useMemo<VisitHistoryState>(
