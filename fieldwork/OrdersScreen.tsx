@@ -1,14 +1,13 @@
 import { useState } from 'react';
 import { Pressable, RefreshControl, SectionList, StyleSheet, Text, View } from 'react-native';
 
-import { ActivityFeed } from '@/sites/ActivityFeed';
 import { fullAddress, openMaps } from '@/sites/siteDisplay';
 import { Colors } from '@/ui/theme';
 import { Card } from '@/ui/widgets/Card';
 import { EmptyState } from '@/ui/widgets/EmptyState';
 import { Ionicons, type GlyphName } from '@/ui/widgets/icons';
 
-import { NotesSection } from './NotesSection';
+import { OrderRecords } from './OrderRecords';
 import { OrderSignatureSection } from './OrderSignatureSection';
 import {
   formatCost,
@@ -103,22 +102,7 @@ function OrderDetails({ order }: { order: OrderWithSite }): React.JSX.Element {
       ) : null}
 
       {order.jobsite_id ? (
-        <>
-          <NotesSection
-            jobsiteId={order.jobsite_id}
-            serviceOrderId={order.id}
-            orgId={order.org_id}
-            title="Service Order Notes"
-            compact
-            embedded
-          />
-          <ActivityFeed
-            jobsiteId={order.jobsite_id}
-            serviceOrderId={order.id}
-            orgId={order.org_id}
-            scope="service_order"
-          />
-        </>
+        <OrderRecords orderId={order.id} orgId={order.org_id} jobsiteId={order.jobsite_id} />
       ) : null}
     </View>
   );

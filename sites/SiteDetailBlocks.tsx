@@ -2,12 +2,11 @@
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { NotesSection } from '@/fieldwork/NotesSection';
+import { OrderRecords } from '@/fieldwork/OrderRecords';
 import { Colors } from '@/ui/theme';
 import { Card } from '@/ui/widgets/Card';
 import { Ionicons, type GlyphName } from '@/ui/widgets/icons';
 
-import { ActivityFeed } from './ActivityFeed';
 import { formatLongDate } from './documentsText';
 import {
   brandAndModel,
@@ -221,19 +220,10 @@ export function SiteOrders({
               </View>
               {open ? (
                 <View style={styles.orderMore}>
-                  <NotesSection
-                    jobsiteId={order.jobsite_id}
-                    serviceOrderId={order.id}
+                  <OrderRecords
+                    orderId={order.id}
                     orgId={order.org_id}
-                    title="Service Order Notes"
-                    compact
-                    embedded
-                  />
-                  <ActivityFeed
                     jobsiteId={order.jobsite_id}
-                    serviceOrderId={order.id}
-                    orgId={order.org_id}
-                    scope="service_order"
                   />
                 </View>
               ) : null}
