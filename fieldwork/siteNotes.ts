@@ -118,19 +118,10 @@ export async function addSiteNote(
       body,
     };
     // A network that takes the request and never answers must not leave the note "saving".
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    try {
-      const { error } = await supabase
-        .from('site_notes')
-        .insert(row)
-        .abortSignal(controller.signal);
-      if (!error || isAlreadyStored(error, 'site_notes', row)) return { error: null };
-      if (controller.signal.aborted) return { error: NOTE_SAVE_TIMEOUT };
-      return { error: errorText(error, 'Failed to save note') };
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = await boundedRead(supabase.from('site_notes').insert(row), timeoutMs);
+    if (answer.timedOut) return { error: NOTE_SAVE_TIMEOUT };
+    if (!answer.error || isAlreadyStored(answer.error, 'site_notes', row)) return { error: null };
+    return { error: errorText(answer.error, 'Failed to save note') };
   } catch (e) {
     return { error: errorText(e, 'Failed to save note') };
   }
