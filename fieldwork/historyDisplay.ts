@@ -1,5 +1,5 @@
 // How a history entry's date, times, time on site and counts read.
-import { MONTH_SHORT, WEEKDAY_SHORT } from '@/sites/siteDisplay';
+import { MONTH_SHORT, WEEKDAY_SHORT } from '@/ui/widgets/dateWords';
 import { parseCalendarDate } from '@/ui/widgets/parseCalendarDate';
 
 export const NO_VALUE = '—';

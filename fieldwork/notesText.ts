@@ -1,21 +1,7 @@
 // How notes, photos and activity entries read on screen: relative times, day groups and an
 // author's initials. Shared by every block that lists site records.
 import { localDateKey } from '@/data/today';
-
-export const MONTH_SHORT = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
+import { monthDayYear } from '@/ui/widgets/dateWords';
 
 // ---------------------------------------------------------------------------------------
 // Instants
@@ -72,7 +58,7 @@ const DAY = 24 * HOUR;
 function olderDate(date: Date, variant: RelativeVariant): string {
   switch (variant) {
     case 'notes':
-      return `${MONTH_SHORT[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+      return monthDayYear(date);
     case 'feed':
       return date.toLocaleDateString();
     case 'updates':

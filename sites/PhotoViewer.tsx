@@ -15,9 +15,8 @@ import {
 } from 'react-native';
 
 import { Colors } from '@/ui/theme';
+import { monthDayYear } from '@/ui/widgets/dateWords';
 import { Ionicons } from '@/ui/widgets/icons';
-
-import { MONTH_SHORT } from '@/fieldwork/notesText';
 
 import { getSignedPhotoUrl, SIGNED_URL_SECONDS, type SitePhoto } from './sitePhotos';
 
@@ -35,7 +34,7 @@ export function uploadDate(createdAt: string | null | undefined): string {
   if (!createdAt) return '';
   const date = new Date(createdAt);
   if (Number.isNaN(date.getTime())) return '';
-  return `${MONTH_SHORT[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return monthDayYear(date);
 }
 
 /** The positions whose links the viewer wants at `index`: it and its neighbours. */

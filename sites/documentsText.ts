@@ -1,7 +1,6 @@
 // How sizes, dates and stored words read on the site screen.
+import { monthDayYear } from '@/ui/widgets/dateWords';
 import { parseCalendarDate } from '@/ui/widgets/parseCalendarDate';
-
-import { MONTH_SHORT } from './siteDisplay';
 
 /** "512 B", "1.5 KB", "2.0 MB"; "—" for none. */
 export function formatFileSize(bytes: number | null | undefined): string {
@@ -17,7 +16,7 @@ export function formatLongDate(value: string | null | undefined): string {
   const date =
     parseCalendarDate(value) ?? new Date(value.includes('T') ? value : `${value}T00:00:00`);
   if (Number.isNaN(date.getTime())) return '—';
-  return `${MONTH_SHORT[date.getMonth()]} ${date.getDate()}, ${date.getFullYear()}`;
+  return monthDayYear(date);
 }
 
 /** "photo_report" → "Photo report". */

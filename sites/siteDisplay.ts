@@ -1,22 +1,7 @@
 // How a site's address, next visit and open orders read on screen, and its maps link.
 import { openURL } from '@/platform/linking';
+import { MONTH_SHORT, WEEKDAY_SHORT } from '@/ui/widgets/dateWords';
 import { parseCalendarDate } from '@/ui/widgets/parseCalendarDate';
-
-export const WEEKDAY_SHORT = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-export const MONTH_SHORT = [
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-] as const;
 
 type Address = {
   address_line1?: string | null;
