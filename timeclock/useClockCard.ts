@@ -97,24 +97,30 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
     else if (mounted.current) setPhoto(null);
   };
 
-  const switchSites = async (taken: ClockInput, other: ShiftSite): Promise<void> => {
+  // One clock action at a time; whatever happened, the card reads the clock again after it
+  // (or drops the photo once it went with a clock row).
+  const runAction = async (failTitle: string, work: () => Promise<ClockResult>): Promise<void> => {
     if (!begin()) return;
     try {
-      const result = await clock.resolveConflictClockIn(taken, other);
-      if (result.error) alert("Couldn't switch shifts", result.error);
-      else toast(positionToast(result.gps));
-      settle(result);
+      settle(await work());
     } catch (e) {
-      alert("Couldn't switch shifts", errorText(e, FAILED));
+      alert(failTitle, errorText(e, FAILED));
       void refresh();
     } finally {
       end();
     }
   };
 
-  const clockIn = async (): Promise<void> => {
-    if (!begin()) return;
-    try {
+  const switchSites = (taken: ClockInput, other: ShiftSite): Promise<void> =>
+    runAction("Couldn't switch shifts", async () => {
+      const result = await clock.resolveConflictClockIn(taken, other);
+      if (result.error) alert("Couldn't switch shifts", result.error);
+      else toast(positionToast(result.gps));
+      return result;
+    });
+
+  const clockIn = (): Promise<void> =>
+    runAction("Couldn't save", async () => {
       const taken = input();
       const result = await clock.clockIn(taken);
       if (result.status === 'noop') {
@@ -137,18 +143,11 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
       } else {
         toast(positionToast(result.gps));
       }
-      settle(result);
-    } catch (e) {
-      alert("Couldn't save", errorText(e, FAILED));
-      void refresh();
-    } finally {
-      end();
-    }
-  };
+      return result;
+    });
 
-  const clockOut = async (): Promise<void> => {
-    if (!begin()) return;
-    try {
+  const clockOut = (): Promise<void> =>
+    runAction("Couldn't save", async () => {
       const result = await clock.clockOut(input());
       if (result.status === 'noop') {
         toast(result.message || "You're not currently clocked in");
@@ -158,14 +157,8 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
         const name = result.conflict?.jobsiteName;
         toast(name ? `Clocked out of ${name}` : 'Clocked out');
       }
-      settle(result);
-    } catch (e) {
-      alert("Couldn't save", errorText(e, FAILED));
-      void refresh();
-    } finally {
-      end();
-    }
-  };
+      return result;
+    });
 
   const addPhoto = async (): Promise<void> => {
     const picked = await pickImages('camera', PHOTO_DENIED);
