@@ -577,11 +577,20 @@ describe('writes as the app makes them', () => {
   });
 
   test('a raised order is worked by its assignee, not by another technician', async () => {
+    // A site of its own: an open order more at a demo site changes which order other files'
+    // screens pick as the site's default, while this file runs beside them.
+    const site = await service
+      .from('jobsites')
+      .insert({ org_id: NW, name: 'Valve test site' })
+      .select('id')
+      .single();
+    expect(site.error).toBeNull();
+    const siteId = (site.data as { id: string }).id;
+    made('jobsites', siteId);
     const raised = await tom
       .from('service_orders')
       .insert({
-        visit_id: DEMO_VISITS.manualToday1.id,
-        jobsite_id: PEARL,
+        jobsite_id: siteId,
         org_id: NW,
         requested_by: TOM,
         title: 'Replace valve',
