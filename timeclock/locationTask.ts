@@ -18,6 +18,7 @@ import type {
   Position,
   TaskError,
 } from '@/platform/types';
+import { renewedBackgroundSession } from '@/session/backgroundRenewal';
 import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
@@ -439,10 +440,15 @@ async function handleBatch(
     return;
   }
 
+  const renewed = await renewedBackgroundSession(session, note);
+  if (!renewed?.orgId) {
+    note(`no-session locations=${locations.length}`);
+    return;
+  }
   const networkType = await readNetworkType();
   await ignore(() => writeLastSampleAt(Date.now(), run));
   const ctx: BatchContext = {
-    session: { ...session, orgId: session.orgId },
+    session: { ...renewed, orgId: renewed.orgId },
     sites,
     mode,
     networkType,
