@@ -16,6 +16,7 @@ import {
   type QueuedAction,
   type QueuedPhoto,
 } from '@/data/localStore';
+import { REQUEST_TIMED_OUT, errorText } from '@/data/errors';
 import { log } from '@/data/log';
 import { releaseUploadedPhoto } from '@/data/photoFiles';
 import { supabase } from '@/data/supabase';
@@ -396,11 +397,18 @@ export function photoObjectPath(
   return `${row.entity_type}/${row.entity_id}/${row.photo_id}.jpg`;
 }
 
-/** How long an upload of that many bytes may take, after that many ran out of time. */
-export function photoUploadLimitMs(byteLength: number, timedOutBefore = 0): number {
+/**
+ * How long an upload of that many bytes may take, after that many ran out of time: a
+ * request's own limit (`baseMs`) and time for the bytes at the floor rate.
+ */
+export function photoUploadLimitMs(
+  byteLength: number,
+  timedOutBefore = 0,
+  baseMs: number = SYNC_REQUEST_TIMEOUT_MS,
+): number {
   const doublings = Math.min(Math.max(0, timedOutBefore), UPLOAD_PATIENCE_DOUBLINGS);
   const floor = UPLOAD_FLOOR_BYTES_PER_S / 2 ** doublings;
-  return SYNC_REQUEST_TIMEOUT_MS + Math.ceil(byteLength / floor) * 1000;
+  return baseMs + Math.ceil(byteLength / floor) * 1000;
 }
 
 // Uploads of each queued photo that ran out of time since it last got through, in this
@@ -414,27 +422,37 @@ async function accessToken(): Promise<string> {
   return token;
 }
 
+export type ObjectUpload = {
+  bucket: string;
+  path: string;
+  bytes: Uint8Array;
+  contentType: string;
+  limitMs: number;
+};
+
 /**
  * Stores the bytes under `path`, never replacing an object there. The storage client takes
  * no abort signal, so the request is made here, with the foreground session's token as the
- * client would send it. "exists": an earlier attempt stored it.
+ * client would send it. "exists": an earlier attempt stored it. Fails with a `SyncFailure`.
  */
-async function uploadObject(
-  path: string,
-  bytes: Uint8Array,
-  limitMs: number,
-): Promise<'stored' | 'exists'> {
+export async function uploadObject({
+  bucket,
+  path,
+  bytes,
+  contentType,
+  limitMs,
+}: ObjectUpload): Promise<'stored' | 'exists'> {
   const { supabaseUrl, supabasePublishableKey } = getSettings();
   return bounded(async (signal) => {
     const token = await accessToken();
     let response: Response;
     try {
-      response = await debugFetch(`${supabaseUrl}/storage/v1/object/${PHOTO_BUCKET}/${path}`, {
+      response = await debugFetch(`${supabaseUrl}/storage/v1/object/${bucket}/${path}`, {
         method: 'POST',
         headers: {
           apikey: supabasePublishableKey,
           Authorization: `Bearer ${token}`,
-          'Content-Type': 'image/jpeg',
+          'Content-Type': contentType,
           'Cache-Control': 'max-age=3600',
           'x-upsert': 'false',
         },
@@ -472,6 +490,13 @@ async function uploadObject(
   }, limitMs);
 }
 
+/** The text of an upload that failed; one that ran out of time may still have been stored. */
+export function uploadFailureText(failure: unknown, fallback: string): string {
+  return failure instanceof SyncFailure && failure.kind === 'timed-out'
+    ? REQUEST_TIMED_OUT
+    : errorText(failure, fallback);
+}
+
 async function removeObject(path: string): Promise<void> {
   const bucket = supabase.storage.from(PHOTO_BUCKET);
   await bounded(() => bucket.remove([path])).then(
@@ -491,7 +516,13 @@ async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> 
   const timedOutBefore = uploadTimeOuts.get(row.photo_id) ?? 0;
   let object: 'stored' | 'exists';
   try {
-    object = await uploadObject(path, bytes, photoUploadLimitMs(bytes.length, timedOutBefore));
+    object = await uploadObject({
+      bucket: PHOTO_BUCKET,
+      path,
+      bytes,
+      contentType: 'image/jpeg',
+      limitMs: photoUploadLimitMs(bytes.length, timedOutBefore),
+    });
   } catch (failure) {
     if (failure instanceof SyncFailure && failure.kind === 'timed-out') {
       uploadTimeOuts.set(row.photo_id, timedOutBefore + 1);

@@ -1,10 +1,12 @@
 // Customer signatures on service orders: a PNG in the "signatures" bucket and a row that
 // names it. Written only while online.
 import { boundedRead, readResult } from '@/data/boundedRead';
+import { storeObjectWithRow } from '@/data/boundedWrite';
 import { errorText } from '@/data/errors';
 import { orderOrgId } from '@/data/recordOrg';
 import { supabase } from '@/data/supabase';
 import { base64ToBytes, randomUUID } from '@/platform/crypto';
+
 
 export const SIGNATURE_BUCKET = 'signatures';
 export const SIGNATURE_URL_SECONDS = 3600;
@@ -71,11 +73,19 @@ export function signatureBytes(drawing: string): Uint8Array {
 export type CreatedSignature =
   { ok: true; id: string; storagePath: string } | { ok: false; error: string };
 
+export type SignatureSend = {
+  /** The signature's own id, naming its row and its image: a resend cannot store it twice. */
+  id?: string;
+  /** Each request's limit; the upload is given time for the image's size on top. */
+  timeoutMs?: number;
+};
+
 export async function createSignature(
   activeOrgId: string | null | undefined,
   serviceOrderId: string,
   signerName: string,
   drawing: string | null | undefined,
+  { id = randomUUID(), timeoutMs }: SignatureSend = {},
 ): Promise<CreatedSignature> {
   const name = signerName.trim();
   if (!activeOrgId) return { ok: false, error: NO_ACTIVE_ORG };
@@ -87,32 +97,28 @@ export async function createSignature(
     // Filed under the order's organisation, which need not be the active one.
     const org = await orderOrgId(serviceOrderId);
     if (!org.ok) return org;
-    const storagePath = `${org.orgId}/${serviceOrderId}/${randomUUID()}.png`;
-    const bucket = supabase.storage.from(SIGNATURE_BUCKET);
-    const upload = await bucket.upload(storagePath, signatureBytes(drawing), {
+    const storagePath = `${org.orgId}/${serviceOrderId}/${id}.png`;
+    // The customer's signature must not stay in storage with nothing pointing to it.
+    const { error } = await storeObjectWithRow({
+      bucket: SIGNATURE_BUCKET,
+      path: storagePath,
+      bytes: signatureBytes(drawing),
       contentType: 'image/png',
-      upsert: false,
-    });
-    if (upload.error) return { ok: false, error: errorText(upload.error, SAVE_SIGNATURE_ERROR) };
-
-    const { data, error } = await supabase
-      .from('signatures')
-      .insert({
+      table: 'signatures',
+      row: {
+        id,
         org_id: org.orgId,
         entity_type: 'service_order',
         entity_id: serviceOrderId,
         signer_name: name,
         signer_role: 'customer',
         signature_url: storagePath,
-      })
-      .select('id')
-      .single<{ id: string }>();
-    if (error || !data) {
-      // The customer's signature must not stay in storage with nothing pointing to it.
-      await bucket.remove([storagePath]).catch(() => undefined);
-      return { ok: false, error: errorText(error, SAVE_SIGNATURE_ERROR) };
-    }
-    return { ok: true, id: data.id, storagePath };
+      },
+      failure: SAVE_SIGNATURE_ERROR,
+      timeoutMs,
+    });
+    if (error !== null) return { ok: false, error };
+    return { ok: true, id, storagePath };
   } catch (e) {
     return { ok: false, error: errorText(e, SAVE_SIGNATURE_ERROR) };
   }

@@ -1,10 +1,10 @@
 // Reads and writes of a site's notes (optionally of one service order at the site).
 import { boundedRead, readResult } from '@/data/boundedRead';
+import { boundedInsert, WRITE_TIMEOUT_MS } from '@/data/boundedWrite';
 import { REQUEST_TIMED_OUT, errorText } from '@/data/errors';
 import { siteOrgId } from '@/data/recordOrg';
 import type { OrgMember } from '@/data/records';
 import { supabase } from '@/data/supabase';
-import { isAlreadyStored } from '@/data/sync';
 import { randomUUID } from '@/platform/crypto';
 import { isModerator } from '@/session/moderation';
 
@@ -71,7 +71,7 @@ export type WriteResult = { error: string | null };
 export const NOTE_SAVE_TIMEOUT = REQUEST_TIMED_OUT;
 
 /** A note (or a delete) not answered by then is given up on; it may still have been done. */
-export const NOTE_WRITE_TIMEOUT_MS = 8000;
+export const NOTE_WRITE_TIMEOUT_MS = WRITE_TIMEOUT_MS;
 
 /**
  * A delete that asks its row back, bounded: no answer in time reads as the connection's
@@ -118,10 +118,8 @@ export async function addSiteNote(
       body,
     };
     // A network that takes the request and never answers must not leave the note "saving".
-    const answer = await boundedRead(supabase.from('site_notes').insert(row), timeoutMs);
-    if (answer.timedOut) return { error: NOTE_SAVE_TIMEOUT };
-    if (!answer.error || isAlreadyStored(answer.error, 'site_notes', row)) return { error: null };
-    return { error: errorText(answer.error, 'Failed to save note') };
+    const { error } = await boundedInsert('site_notes', row, 'Failed to save note', timeoutMs);
+    return { error };
   } catch (e) {
     return { error: errorText(e, 'Failed to save note') };
   }

@@ -1,7 +1,8 @@
 // An order's signatures, and capturing a new one.
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { useLoader } from '@/data/useLoader';
+import { randomUUID } from '@/platform/crypto';
 import { useAuth } from '@/session/AuthProvider';
 
 import {
@@ -61,9 +62,20 @@ export type CreateSignature = (
 export function useCreateSignature(): CreateSignature {
   const { user } = useAuth();
   const activeOrgId = user?.active_org_id ?? null;
+  // The id a signature goes out under stays while the same one is sent again: after an
+  // answer that never came it may be stored already, and the retry must not store it twice.
+  const draft = useRef<{ key: string; id: string } | null>(null);
   return useCallback(
-    (serviceOrderId, signerName, drawing) =>
-      createSignature(activeOrgId, serviceOrderId, signerName, drawing),
+    async (serviceOrderId, signerName, drawing) => {
+      const key = JSON.stringify([serviceOrderId, signerName.trim(), drawing ?? null]);
+      const id = draft.current?.key === key ? draft.current.id : randomUUID();
+      draft.current = { key, id };
+      const created = await createSignature(activeOrgId, serviceOrderId, signerName, drawing, {
+        id,
+      });
+      if (created.ok) draft.current = null;
+      return created;
+    },
     [activeOrgId],
   );
 }

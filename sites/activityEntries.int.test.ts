@@ -1,4 +1,6 @@
+import { REQUEST_TIMED_OUT } from '@/data/errors';
 import { NOTHING_DELETED, NOT_AUTHENTICATED } from '@/fieldwork/siteNotes';
+import { randomUUID } from '@/platform/crypto';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { pickedImage } from '@/test/fakes/imagePicker';
 import { createRecordsWorld, storedObject, type RecordsWorld } from '@/test/support/recordsWorld';
@@ -144,6 +146,55 @@ describe('activity entries', () => {
     expect(result.error).toMatch(/could not be read/);
     const entry = (await entriesAt(world.sites.a)).find((e) => e.title === 'Half saved');
     expect(entry?.photos.map((p) => p.file_name)).toEqual(['first.png']);
+  });
+
+  describe('an answer lost on the way: the same entry sent again under its ids is stored once', () => {
+    const photos = () => [pickedImage({ fileName: 'a.png' }), pickedImage({ fileName: 'b.png' })];
+    const stored = async (title: string) => {
+      const { data } = await world.admin
+        .from('activity_entries')
+        .select('id, links:activity_entry_photos(photo:site_photos(id, file_name, storage_path))')
+        .eq('title', title);
+      type Row = { links: { photo: { file_name: string; storage_path: string } }[] };
+      return ((data ?? []) as unknown as Row[]).map((row) =>
+        row.links.map((l) => l.photo).sort((x, y) => x.file_name.localeCompare(y.file_name)),
+      );
+    };
+    const photoRows = async (ids: string[]) =>
+      (await world.admin.from('site_photos').select('id').in('id', ids)).data ?? [];
+
+    test.each([
+      ['the entry', /\/rest\/v1\/activity_entries$/],
+      ['the first photo’s upload', /\/storage\/v1\/object\/site-photos\//],
+      ['the first photo’s row', /\/rest\/v1\/site_photos$/],
+      ['the first photo’s link', /\/rest\/v1\/activity_entry_photos$/],
+    ])('%s', async (_step, pattern) => {
+      await world.signIn(world.tech);
+      const title = `Lost at ${pattern.source}`;
+      const ids = { id: randomUUID(), photoIds: [randomUUID(), randomUUID()], timeoutMs: 1500 };
+      const input = { entry_type_id: null, title, body: null, photos: photos() };
+      const net = controlFetch();
+      try {
+        net.loseAnswers(pattern);
+        const first = await addActivityEntry(tech(), world.sites.a, null, input, ids);
+        expect(first).toEqual({ error: REQUEST_TIMED_OUT });
+        await net.lostAnswersDelivered();
+        net.clear();
+
+        expect(await addActivityEntry(tech(), world.sites.a, null, input, ids)).toEqual({
+          error: null,
+        });
+      } finally {
+        net.restore();
+      }
+      const [entry, ...more] = await stored(title);
+      expect(more).toEqual([]);
+      expect(entry?.map((p) => p.file_name)).toEqual(['a.png', 'b.png']);
+      expect(await photoRows(ids.photoIds)).toHaveLength(2);
+      for (const photo of entry ?? []) {
+        expect(await storedObject(SITE_PHOTO_BUCKET, photo.storage_path)).not.toBeNull();
+      }
+    });
   });
 
   test('deleting an entry takes its links with it, never its photos; a refused delete leaves it whole', async () => {

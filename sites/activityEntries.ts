@@ -1,7 +1,8 @@
 // Typed activity entries of a site (optionally of one order at the site), their photos,
 // and the organisation's entry types with their colours and glyphs.
 import { boundedRead, readResult } from '@/data/boundedRead';
-import { errorText } from '@/data/errors';
+import { boundedInsert } from '@/data/boundedWrite';
+import { REQUEST_TIMED_OUT, errorText } from '@/data/errors';
 import { siteOrgId } from '@/data/recordOrg';
 import { supabase } from '@/data/supabase';
 import {
@@ -11,6 +12,7 @@ import {
   type RecordAuthor,
   type WriteResult,
 } from '@/fieldwork/siteNotes';
+import { randomUUID } from '@/platform/crypto';
 import type { GlyphName } from '@/ui/widgets/icons';
 
 import { storePickedImage, type PickedImage, type SitePhoto } from './sitePhotos';
@@ -203,15 +205,24 @@ export type EntryWriter = {
   activeOrgId: string | null | undefined;
 };
 
+export type EntrySend = {
+  /** The entry's own id; with `photoIds` (one per photo, in order) a resend stores nothing twice. */
+  id?: string;
+  photoIds?: readonly string[];
+  timeoutMs?: number;
+};
+
 /**
- * Writes the entry, then each photo as a site photo linked to it, one after the other. A
- * failure stops there and is reported; what was saved before it stays.
+ * Writes the entry, then each photo as a site photo linked to it, one after the other, each
+ * step bounded. A failure stops there and is reported; what was saved before it stays, and
+ * sending the same entry again under the same ids finishes it.
  */
 export async function addActivityEntry(
   writer: EntryWriter,
   jobsiteId: string | null | undefined,
   serviceOrderId: string | null | undefined,
   input: EntryInput,
+  { id = randomUUID(), photoIds = [], timeoutMs }: EntrySend = {},
 ): Promise<WriteResult> {
   if (!jobsiteId) return { error: NO_JOBSITE };
   if (!writer.userId || !writer.activeOrgId) return { error: NOT_AUTHENTICATED };
@@ -221,27 +232,26 @@ export async function addActivityEntry(
     // Filed under the site's organisation, which need not be the active one.
     const org = await siteOrgId(jobsiteId);
     if (!org.ok) return { error: org.error };
-    const body = input.body?.trim() || null;
-    const inserted = await supabase
-      .from('activity_entries')
-      .insert({
+    const entry = await boundedInsert(
+      'activity_entries',
+      {
+        id,
         org_id: org.orgId,
         jobsite_id: jobsiteId,
         service_order_id: serviceOrderId ?? null,
         entry_type_id: input.entry_type_id,
         title,
-        body,
+        body: input.body?.trim() || null,
         author_id: writer.userId,
         occurred_at: input.occurred_at ?? new Date().toISOString(),
-      })
-      .select('id')
-      .single<{ id: string }>();
-    if (inserted.error || !inserted.data) {
-      return { error: errorText(inserted.error, ADD_ENTRY_ERROR) };
-    }
-    const entryId = inserted.data.id;
+      },
+      ADD_ENTRY_ERROR,
+      timeoutMs,
+    );
+    if (entry.error !== null) return { error: entry.error };
 
-    for (const image of input.photos ?? []) {
+    const photos = input.photos ?? [];
+    for (const [index, image] of photos.entries()) {
       const stored = await storePickedImage(
         {
           orgId: org.orgId,
@@ -250,18 +260,29 @@ export async function addActivityEntry(
           userId: writer.userId,
         },
         image,
+        { id: photoIds[index], timeoutMs },
       );
       if (!stored.ok) return { error: stored.error || ADD_ENTRY_ERROR };
-      const link = await supabase
-        .from('activity_entry_photos')
-        .insert({ org_id: org.orgId, entry_id: entryId, photo_id: stored.id });
-      if (link.error) return { error: errorText(link.error, ADD_ENTRY_ERROR) };
+      const link = await boundedRead(
+        supabase
+          .from('activity_entry_photos')
+          .insert({ org_id: org.orgId, entry_id: id, photo_id: stored.id }),
+        timeoutMs,
+      );
+      if (link.timedOut) return { error: REQUEST_TIMED_OUT };
+      // The pair is unique: a clash is the link an earlier try made.
+      if (link.error && !isLinkedAlready(link.error)) {
+        return { error: errorText(link.error, ADD_ENTRY_ERROR) };
+      }
     }
     return { error: null };
   } catch (e) {
     return { error: errorText(e, ADD_ENTRY_ERROR) };
   }
 }
+
+const isLinkedAlready = (error: { code?: string; message?: string }): boolean =>
+  error.code === '23505' && /activity_entry_photos_entry_photo_key/.test(error.message ?? '');
 
 /**
  * Deletes the entry; the backend removes its photo links with it. A refused delete leaves

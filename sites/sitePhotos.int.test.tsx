@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 
 import { randomUUID } from 'node:crypto';
 
+import { REQUEST_TIMED_OUT } from '@/data/errors';
 import { base64ToBytes } from '@/platform/crypto';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { alertsControl } from '@/test/fakes/alerts';
-import { cryptoControl } from '@/test/fakes/crypto';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { imagePickerControl, pickedImage } from '@/test/fakes/imagePicker';
 import { createRecordsWorld, storedObject, type RecordsWorld } from '@/test/support/recordsWorld';
@@ -156,21 +156,56 @@ describe('site photos', () => {
     expect(await storedObject(SITE_PHOTO_BUCKET, forManager.storagePath)).toBeNull();
   });
 
-  test('a row that cannot be written takes its uploaded image with it', async () => {
+  test('a row the backend refuses takes its uploaded image with it', async () => {
     await world.signIn(world.tech);
     const id = randomUUID();
-    cryptoControl.queueUUIDs(id);
-    const net = controlFetch();
-    try {
-      net.fail(/\/rest\/v1\/site_photos/);
-      expect((await storePickedImage(owner(), pickedImage({ fileName: 'p.png' }))).ok).toBe(false);
-    } finally {
-      net.restore();
-    }
+    // The size check refuses the row after the image went up.
+    const refused = await storePickedImage(
+      owner(),
+      pickedImage({ fileName: 'p.png', fileSize: -1 }),
+      {
+        id,
+      },
+    );
+    expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/file_size/) });
+    expect(await photoRow(id)).toBeNull();
     expect(
       await storedObject(SITE_PHOTO_BUCKET, `${world.orgs.a}/${world.sites.a}/${id}.png`),
     ).toBeNull();
   });
+
+  test.each([
+    ['the upload’s answer', /\/storage\/v1\/object\/site-photos\//],
+    ['the row’s answer', /\/rest\/v1\/site_photos$/],
+  ])(
+    '%s lost: the image is kept, and stored again under its id it is one photo',
+    async (_n, pattern) => {
+      await world.signIn(world.tech);
+      const id = randomUUID();
+      const path = `${world.orgs.a}/${world.sites.a}/${id}.png`;
+      const send = { id, timeoutMs: 1500 };
+      const net = controlFetch();
+      try {
+        net.loseAnswers(pattern);
+        expect(await storePickedImage(owner(), pickedImage({ fileName: 'p.png' }), send)).toEqual({
+          ok: false,
+          error: REQUEST_TIMED_OUT,
+        });
+        await net.lostAnswersDelivered();
+      } finally {
+        net.restore();
+      }
+      // Whether or not the row got there, its image stays for it.
+      expect(await storedObject(SITE_PHOTO_BUCKET, path)).not.toBeNull();
+      expect(await storePickedImage(owner(), pickedImage({ fileName: 'p.png' }), send)).toEqual({
+        ok: true,
+        id,
+        storagePath: path,
+      });
+      expect(await photoRow(id)).toMatchObject({ storage_path: path });
+      expect(await storedObject(SITE_PHOTO_BUCKET, path)).not.toBeNull();
+    },
+  );
 });
 
 describe('uploading a batch', () => {

@@ -1,6 +1,7 @@
 // Site photos: an object in the private "site-photos" bucket plus one `site_photos` row.
 // Shared by the photo uploader and by activity entries, which attach site photos.
 import { boundedRead, readResult } from '@/data/boundedRead';
+import { storeObjectWithRow } from '@/data/boundedWrite';
 import { errorText } from '@/data/errors';
 import { supabase } from '@/data/supabase';
 import { base64ToBytes, randomUUID } from '@/platform/crypto';
@@ -93,26 +94,34 @@ export type PhotoOwner = {
 export type StoredPhoto =
   { ok: true; id: string; storagePath: string } | { ok: false; error: string };
 
-/**
- * Uploads the image and writes its row. A refused row removes the object again, so no
- * object is left that nothing points to.
- */
+export type PhotoSend = {
+  /**
+   * The photo's own id, naming its row and its object: storing the same image again under
+   * it after an answer was lost cannot store it twice.
+   */
+  id?: string;
+  /** Each request's limit; the upload is given time for the image's size on top. */
+  timeoutMs?: number;
+};
+
+/** Uploads the image and writes its row, each bounded, under the photo's own id. */
 export async function storePickedImage(
   owner: PhotoOwner,
   image: PickedImage,
+  { id = randomUUID(), timeoutMs }: PhotoSend = {},
 ): Promise<StoredPhoto> {
   try {
     const { mime, ext } = pickedImageType(image);
     const bytes = await imageBytes(image);
-    const id = randomUUID();
     const storagePath = `${owner.orgId}/${owner.jobsiteId}/${id}.${ext}`;
-    const bucket = supabase.storage.from(SITE_PHOTO_BUCKET);
-    const upload = await bucket.upload(storagePath, bytes, { contentType: mime, upsert: false });
-    if (upload.error) return { ok: false, error: errorText(upload.error, UPLOAD_ERROR) };
-
-    const { data, error } = await supabase
-      .from('site_photos')
-      .insert({
+    const { error } = await storeObjectWithRow({
+      bucket: SITE_PHOTO_BUCKET,
+      path: storagePath,
+      bytes,
+      contentType: mime,
+      table: 'site_photos',
+      row: {
+        id,
         org_id: owner.orgId,
         jobsite_id: owner.jobsiteId,
         service_order_id: owner.serviceOrderId,
@@ -123,14 +132,11 @@ export async function storePickedImage(
         file_size_bytes: image.fileSize ?? bytes.length,
         width: image.width ?? null,
         height: image.height ?? null,
-      })
-      .select('id')
-      .single<{ id: string }>();
-    if (error || !data) {
-      await bucket.remove([storagePath]).catch(() => undefined);
-      return { ok: false, error: errorText(error, UPLOAD_ERROR) };
-    }
-    return { ok: true, id: data.id, storagePath };
+      },
+      failure: UPLOAD_ERROR,
+      timeoutMs,
+    });
+    return error === null ? { ok: true, id, storagePath } : { ok: false, error };
   } catch (e) {
     return { ok: false, error: errorText(e, UPLOAD_ERROR) };
   }

@@ -1,10 +1,11 @@
 // A site's activity entries (or one order's), and the entry types of the organisation they
 // are filed under.
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 
 import { useRealtimeRefetch } from '@/data/refresh';
 import { useLoader } from '@/data/useLoader';
 import type { WriteResult } from '@/fieldwork/siteNotes';
+import { randomUUID } from '@/platform/crypto';
 import { useAuth } from '@/session/AuthProvider';
 
 import {
@@ -65,10 +66,36 @@ export function useActivityEntries(
   const userId = user?.id ?? null;
   const activeOrgId = user?.active_org_id ?? null;
 
+  // The ids an entry and its photos go out under stay while the same entry is sent again:
+  // after an answer that never came part of it may be stored, and the retry finishes it.
+  const draft = useRef<{ key: string; id: string; photoIds: Map<string, string> } | null>(null);
   const addEntry = useCallback(
     async (input: EntryInput): Promise<WriteResult> => {
-      const result = await addActivityEntry({ userId, activeOrgId }, siteId, orderId, input);
-      if (!result.error) await reload();
+      const photos = input.photos ?? [];
+      const key = JSON.stringify([
+        siteId,
+        orderId,
+        input.entry_type_id,
+        input.title.trim(),
+        input.body?.trim() || null,
+        photos.map((p) => p.uri),
+      ]);
+      const kept = draft.current?.key === key ? draft.current : null;
+      const current = kept ?? { key, id: randomUUID(), photoIds: new Map<string, string>() };
+      draft.current = current;
+      const photoIds = photos.map((p) => {
+        const id = current.photoIds.get(p.uri) ?? randomUUID();
+        current.photoIds.set(p.uri, id);
+        return id;
+      });
+      const result = await addActivityEntry({ userId, activeOrgId }, siteId, orderId, input, {
+        id: current.id,
+        photoIds,
+      });
+      if (!result.error) {
+        draft.current = null;
+        await reload();
+      }
       return result;
     },
     [userId, activeOrgId, siteId, orderId, reload],
