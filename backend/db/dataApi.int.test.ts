@@ -100,7 +100,8 @@ const TABLES: {
   },
   {
     table: 'org_members',
-    filter: ['org_id', NW],
+    // Tom's own row: other files add members of their own to the demo organisations.
+    filter: ['user_id', TOM],
     member: () => tom,
     column: 'role',
     foreign: { org_id: NW, user_id: OSCAR, role: 'owner' },
