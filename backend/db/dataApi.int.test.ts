@@ -156,7 +156,8 @@ const TABLES: {
   },
   {
     table: 'visits',
-    filter: ['id', DEMO_VISITS.autoToday1.id],
+    // A past visit: the browser journeys work through today's.
+    filter: ['id', DEMO_VISITS.autoPast1.id],
     member: () => tom,
     column: 'notes',
     foreign: { org_id: NW, jobsite_id: PEARL, technician_id: OSCAR, scheduled_date: '2025-01-01' },
