@@ -508,20 +508,24 @@ describe('writes as the app makes them', () => {
   });
 
   test('a replayed clock event with its client-made id answers 23505', async () => {
+    // A technician of the test's own: a journey reads back every clock row Tom gets
+    // while it runs.
+    const world = await createClockWorld('replay');
+    const me = await signedInClient(world.email, world.password);
     const id = '3a000000-0000-4000-8000-000000000001';
     made('time_clock_events', id);
     const row = {
       id,
-      org_id: NW,
-      user_id: TOM,
-      jobsite_id: PEARL,
+      org_id: world.orgId,
+      user_id: world.userId,
+      jobsite_id: world.sites.s.id,
       event_type: 'clock_out',
       source: 'auto_geofence',
       occurred_at: '2020-01-01T12:00:00.000Z',
       inside_geofence: false,
     };
-    expect((await tom.from('time_clock_events').insert(row)).error).toBeNull();
-    expect((await tom.from('time_clock_events').insert(row)).error?.code).toBe('23505');
+    expect((await me.from('time_clock_events').insert(row)).error).toBeNull();
+    expect((await me.from('time_clock_events').insert(row)).error?.code).toBe('23505');
   });
 
   test('a replayed presence event answers 23505', async () => {
