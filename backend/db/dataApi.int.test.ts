@@ -60,6 +60,29 @@ const made = (table: string, value: string, column = 'id'): void => {
   cleanup.push({ table, column, value });
 };
 
+/** A Northwind site of the file's own, removed again at the end. */
+async function ownSite(name: string): Promise<string> {
+  const site = await service.from('jobsites').insert({ org_id: NW, name }).select('id').single();
+  expect(site.error).toBeNull();
+  const id = (site.data as { id: string }).id;
+  made('jobsites', id);
+  return id;
+}
+
+/** An open order at a site of the file's own. */
+async function ownOrder(siteName: string): Promise<string> {
+  const jobsiteId = await ownSite(siteName);
+  const order = await service
+    .from('service_orders')
+    .insert({ org_id: NW, jobsite_id: jobsiteId, title: 'Signed work', status: 'pending' })
+    .select('id')
+    .single();
+  expect(order.error).toBeNull();
+  const id = (order.data as { id: string }).id;
+  made('service_orders', id);
+  return id;
+}
+
 const LEAK: string = DEMO_ORDERS.pendingLeak.id;
 
 type Row = Record<string, unknown>;
@@ -479,15 +502,17 @@ describe('writes as the app makes them', () => {
   });
 
   test('a signature gets its id and times from the backend', async () => {
+    // An order of its own: other files sign the demo orders while this one reads them back.
+    const orderId = await ownOrder('Signature test site');
     const { data, error } = await tom
       .from('signatures')
       .insert({
         org_id: NW,
         entity_type: 'service_order',
-        entity_id: DEMO_ORDERS.pendingLeak.id,
+        entity_id: orderId,
         signer_name: 'Pat Customer',
         signer_role: 'customer',
-        signature_url: `${NW}/${DEMO_ORDERS.pendingLeak.id}/sig.png`,
+        signature_url: `${NW}/${orderId}/sig.png`,
       })
       .select('id')
       .single();
@@ -498,13 +523,15 @@ describe('writes as the app makes them', () => {
       .from('signatures')
       .select('*')
       .eq('entity_type', 'service_order')
-      .eq('entity_id', DEMO_ORDERS.pendingLeak.id)
+      .eq('entity_id', orderId)
       .order('signed_at', { ascending: false });
-    expect(list.data?.[0]).toMatchObject({
-      id,
-      signer_name: 'Pat Customer',
-      signed_at: expect.any(String),
-    });
+    expect(list.data).toEqual([
+      expect.objectContaining({
+        id,
+        signer_name: 'Pat Customer',
+        signed_at: expect.any(String),
+      }),
+    ]);
   });
 
   test('a replayed clock event with its client-made id answers 23505', async () => {
@@ -585,14 +612,7 @@ describe('writes as the app makes them', () => {
   test('a raised order is worked by its assignee, not by another technician', async () => {
     // A site of its own: an open order more at a demo site changes which order other files'
     // screens pick as the site's default, while this file runs beside them.
-    const site = await service
-      .from('jobsites')
-      .insert({ org_id: NW, name: 'Valve test site' })
-      .select('id')
-      .single();
-    expect(site.error).toBeNull();
-    const siteId = (site.data as { id: string }).id;
-    made('jobsites', siteId);
+    const siteId = await ownSite('Valve test site');
     const raised = await tom
       .from('service_orders')
       .insert({
