@@ -63,7 +63,8 @@ beforeEach(async () => {
 afterEach(async () => {
   logs.restore();
   await closeDb();
-  await supabase.auth.signOut();
+  // This device's session only: other files hold sessions of the same demo user.
+  await supabase.auth.signOut({ scope: 'local' });
 });
 
 test.each([

@@ -127,7 +127,8 @@ describe('answering a ping against the local backend', () => {
   });
 
   test('without a session the ping stays pending', async () => {
-    await supabase.auth.signOut();
+    // This device's session only: other files renew sessions of the same demo user.
+    await supabase.auth.signOut({ scope: 'local' });
     locationControl.grant('foreground');
     locationControl.setPosition(HERE);
     const id = await newPing();

@@ -60,6 +60,29 @@ const made = (table: string, value: string, column = 'id'): void => {
   cleanup.push({ table, column, value });
 };
 
+/** A Northwind site of the file's own, removed again at the end. */
+async function ownSite(name: string): Promise<string> {
+  const site = await service.from('jobsites').insert({ org_id: NW, name }).select('id').single();
+  expect(site.error).toBeNull();
+  const id = (site.data as { id: string }).id;
+  made('jobsites', id);
+  return id;
+}
+
+/** An open order at a site of the file's own. */
+async function ownOrder(siteName: string): Promise<string> {
+  const jobsiteId = await ownSite(siteName);
+  const order = await service
+    .from('service_orders')
+    .insert({ org_id: NW, jobsite_id: jobsiteId, title: 'Signed work', status: 'pending' })
+    .select('id')
+    .single();
+  expect(order.error).toBeNull();
+  const id = (order.data as { id: string }).id;
+  made('service_orders', id);
+  return id;
+}
+
 const LEAK: string = DEMO_ORDERS.pendingLeak.id;
 
 type Row = Record<string, unknown>;
@@ -100,7 +123,8 @@ const TABLES: {
   },
   {
     table: 'org_members',
-    filter: ['org_id', NW],
+    // Tom's own row: other files add members of their own to the demo organisations.
+    filter: ['user_id', TOM],
     member: () => tom,
     column: 'role',
     foreign: { org_id: NW, user_id: OSCAR, role: 'owner' },
@@ -155,7 +179,8 @@ const TABLES: {
   },
   {
     table: 'visits',
-    filter: ['id', DEMO_VISITS.autoToday1.id],
+    // A past visit: the browser journeys work through today's.
+    filter: ['id', DEMO_VISITS.autoPast1.id],
     member: () => tom,
     column: 'notes',
     foreign: { org_id: NW, jobsite_id: PEARL, technician_id: OSCAR, scheduled_date: '2025-01-01' },
@@ -477,15 +502,17 @@ describe('writes as the app makes them', () => {
   });
 
   test('a signature gets its id and times from the backend', async () => {
+    // An order of its own: other files sign the demo orders while this one reads them back.
+    const orderId = await ownOrder('Signature test site');
     const { data, error } = await tom
       .from('signatures')
       .insert({
         org_id: NW,
         entity_type: 'service_order',
-        entity_id: DEMO_ORDERS.pendingLeak.id,
+        entity_id: orderId,
         signer_name: 'Pat Customer',
         signer_role: 'customer',
-        signature_url: `${NW}/${DEMO_ORDERS.pendingLeak.id}/sig.png`,
+        signature_url: `${NW}/${orderId}/sig.png`,
       })
       .select('id')
       .single();
@@ -496,30 +523,36 @@ describe('writes as the app makes them', () => {
       .from('signatures')
       .select('*')
       .eq('entity_type', 'service_order')
-      .eq('entity_id', DEMO_ORDERS.pendingLeak.id)
+      .eq('entity_id', orderId)
       .order('signed_at', { ascending: false });
-    expect(list.data?.[0]).toMatchObject({
-      id,
-      signer_name: 'Pat Customer',
-      signed_at: expect.any(String),
-    });
+    expect(list.data).toEqual([
+      expect.objectContaining({
+        id,
+        signer_name: 'Pat Customer',
+        signed_at: expect.any(String),
+      }),
+    ]);
   });
 
   test('a replayed clock event with its client-made id answers 23505', async () => {
+    // A technician of the test's own: a journey reads back every clock row Tom gets
+    // while it runs.
+    const world = await createClockWorld('replay');
+    const me = await signedInClient(world.email, world.password);
     const id = '3a000000-0000-4000-8000-000000000001';
     made('time_clock_events', id);
     const row = {
       id,
-      org_id: NW,
-      user_id: TOM,
-      jobsite_id: PEARL,
+      org_id: world.orgId,
+      user_id: world.userId,
+      jobsite_id: world.sites.s.id,
       event_type: 'clock_out',
       source: 'auto_geofence',
       occurred_at: '2020-01-01T12:00:00.000Z',
       inside_geofence: false,
     };
-    expect((await tom.from('time_clock_events').insert(row)).error).toBeNull();
-    expect((await tom.from('time_clock_events').insert(row)).error?.code).toBe('23505');
+    expect((await me.from('time_clock_events').insert(row)).error).toBeNull();
+    expect((await me.from('time_clock_events').insert(row)).error?.code).toBe('23505');
   });
 
   test('a replayed presence event answers 23505', async () => {
@@ -579,14 +612,7 @@ describe('writes as the app makes them', () => {
   test('a raised order is worked by its assignee, not by another technician', async () => {
     // A site of its own: an open order more at a demo site changes which order other files'
     // screens pick as the site's default, while this file runs beside them.
-    const site = await service
-      .from('jobsites')
-      .insert({ org_id: NW, name: 'Valve test site' })
-      .select('id')
-      .single();
-    expect(site.error).toBeNull();
-    const siteId = (site.data as { id: string }).id;
-    made('jobsites', siteId);
+    const siteId = await ownSite('Valve test site');
     const raised = await tom
       .from('service_orders')
       .insert({
