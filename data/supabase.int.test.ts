@@ -52,7 +52,7 @@ describe('the shared client against the local backend', () => {
     expect(logged).not.toContain(token);
     expect(logged).not.toContain(demoPassword());
 
-    await supabase.auth.signOut();
+    await supabase.auth.signOut({ scope: 'local' });
     expect(await secureTextStore.getItem(SESSION_STORAGE_KEY)).toBeNull();
   });
 
