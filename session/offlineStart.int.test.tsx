@@ -2,13 +2,14 @@ import type { Session } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
+import { secureTextStore } from '@/data/chunkedStore';
 import { NetworkProvider } from '@/data/NetworkProvider';
+import { SESSION_STORAGE_KEY } from '@/data/supabase';
 import { appStateControl } from '@/test/fakes/appState';
 import * as device from '@/test/fakes/location';
 import { locationControl } from '@/test/fakes/location';
 import { networkControl } from '@/test/fakes/network';
 import { secureStoreControl } from '@/test/fakes/secureStore';
-import { overnight as expireOvernight, storedSession } from '@/test/support/clockScene';
 import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { GeofenceBootstrap } from '@/timeclock/GeofenceBootstrap';
@@ -17,6 +18,7 @@ import {
   ALL_BG_KEYS,
   BG_KEYS,
   readSessionCache,
+  writeSessionCache,
 } from '@/timeclock/backgroundState';
 
 import { AuthProvider, useAuth, type AuthContextValue } from './AuthProvider';
@@ -97,9 +99,32 @@ async function signedInYesterday(): Promise<void> {
   unmount();
 }
 
-/** The night passes, and background work holds its state beside the expired session. */
+async function storedSession(): Promise<Session | null> {
+  const text = await secureTextStore.getItem(SESSION_STORAGE_KEY);
+  return text ? (JSON.parse(text) as Session) : null;
+}
+
+/**
+ * The night passes: the stored access token expires (the backend refuses it), and background
+ * work holds it with the rest of its state. `refreshToken` replaces the stored one.
+ */
 async function overnight(refreshToken?: string, markBackgroundState = true): Promise<Session> {
-  const expired = await expireOvernight(world, refreshToken);
+  const session = await storedSession();
+  if (!session) throw new Error('no stored session');
+  const expired: Session = {
+    ...session,
+    access_token: world.token(-120),
+    expires_at: Math.floor(Date.now() / 1000) - 120,
+    expires_in: 0,
+    refresh_token: refreshToken ?? session.refresh_token,
+  };
+  await secureTextStore.setItem(SESSION_STORAGE_KEY, JSON.stringify(expired));
+  await writeSessionCache({
+    userId: world.userId,
+    orgId: world.orgId,
+    accessToken: expired.access_token,
+    refreshToken: expired.refresh_token,
+  });
   if (markBackgroundState) {
     for (const key of ALL_BG_KEYS) {
       if (!SESSION_KEYS.includes(key)) secureStoreControl.set(key, `kept ${key}`);

@@ -23,7 +23,7 @@ export type SessionCache = {
   userId: string;
   orgId: string | null;
   accessToken: string;
-  /** The sign-in session's refresh token, kept with it (renewal goes through the client). */
+  /** Kept for completeness; nothing renews the token with it. */
   refreshToken: string | null;
 };
 
@@ -63,24 +63,7 @@ export async function readSessionCache(): Promise<SessionCache | null> {
   };
 }
 
-/**
- * Replaces the stored tokens when `userId` is still the one stored: a sign-out or another
- * sign-in since the tokens were asked for wins. True when they were stored.
- */
-export function replaceCachedTokens(
-  userId: string,
-  accessToken: string,
-  refreshToken: string | null,
-): Promise<boolean> {
-  return queue(SESSION_KEYS, async () => {
-    if ((await store.getItem(BG_KEYS.userId)) !== userId) return false;
-    await store.setItem(BG_KEYS.accessToken, accessToken);
-    await setOrDelete(BG_KEYS.refreshToken, refreshToken);
-    return true;
-  });
-}
-
-/** What background writes need of the session: no refresh token (renewal does not use it). */
+/** What background writes need of the session: no refresh token (nothing renews with it). */
 export type BackgroundSession = Omit<SessionCache, 'refreshToken'>;
 
 /** The session as `readSessionCache` gives it, less the refresh token, which is not read. */

@@ -6,7 +6,6 @@ import { logText } from '@/data/errors';
 import { scheduleNotificationAsync } from '@/platform/notifications';
 import { defineGeofenceTask } from '@/platform/taskManager';
 import type { GeofenceEvent, TaskError } from '@/platform/types';
-import { renewedBackgroundSession } from '@/session/backgroundRenewal';
 import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
@@ -229,18 +228,13 @@ async function handleEvent(
   const siteId = event?.region?.identifier;
   if (!event || !siteId) return;
 
-  const cached = await readBackgroundSession(run);
-  if (!cached || !cached.orgId) {
-    note(`no-session region=${siteId}`);
-    return;
-  }
-  if (event.eventType !== 'enter' && event.eventType !== 'exit') return;
-  const session = await renewedBackgroundSession(cached, note);
+  const session = await readBackgroundSession(run);
   if (!session || !session.orgId) {
     note(`no-session region=${siteId}`);
     return;
   }
   const signedIn = { ...session, orgId: session.orgId };
+  if (event.eventType !== 'enter' && event.eventType !== 'exit') return;
 
   await withClockLock(async () => {
     const [stored, mode, sites] = await Promise.all([

@@ -18,7 +18,6 @@ import type {
   Position,
   TaskError,
 } from '@/platform/types';
-import { renewedBackgroundSession } from '@/session/backgroundRenewal';
 import { shouldAutoClock, shouldLogPresence, type TimeClockMode } from '@/session/clockMode';
 import {
   appendDiag,
@@ -440,15 +439,10 @@ async function handleBatch(
     return;
   }
 
-  const renewed = await renewedBackgroundSession(session, note);
-  if (!renewed?.orgId) {
-    note(`no-session locations=${locations.length}`);
-    return;
-  }
   const networkType = await readNetworkType();
   await ignore(() => writeLastSampleAt(Date.now(), run));
   const ctx: BatchContext = {
-    session: { ...renewed, orgId: renewed.orgId },
+    session: { ...session, orgId: session.orgId },
     sites,
     mode,
     networkType,

@@ -1,8 +1,7 @@
-// Direct REST writes for the background paths: they post with the access token kept in the
-// background store (renewed there when it has run out), not through the backend client. A
-// row that cannot be stored now is queued as the very row that was posted (same id, same
-// time), so a reply lost after the backend kept it turns into a harmless duplicate-key
-// answer on replay.
+// Direct REST writes for the background paths: no backend client runs there, only the
+// access token the foreground left in the background store. A row that cannot be stored
+// now is queued as the very row that was posted (same id, same time), so a reply lost
+// after the backend kept it turns into a harmless duplicate-key answer on replay.
 import { getSettings } from '@/config/settings';
 import {
   PRESENCE_TABLE,

@@ -1,10 +1,7 @@
 // Puts the simulated phone in a known state for the background clock paths: signed in
 // as the world's technician, with its sites, titles, mode and current site cached.
-import type { Session } from '@supabase/supabase-js';
-
-import { secureTextStore } from '@/data/chunkedStore';
 import { closeDb, getQueuedActions } from '@/data/localStore';
-import { SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
+import { supabase } from '@/data/supabase';
 import type { TimeClockMode } from '@/session/clockMode';
 import { constantsControl } from '@/test/fakes/constants';
 import { locationControl } from '@/test/fakes/location';
@@ -89,36 +86,6 @@ export async function openAppSignedIn(world: ClockWorld): Promise<void> {
     password: world.password,
   });
   if (error) throw new Error(`sign-in failed: ${error.message}`);
-}
-
-/** The sign-in session the backend client keeps in secure storage. */
-export async function storedSession(): Promise<Session | null> {
-  const text = await secureTextStore.getItem(SESSION_STORAGE_KEY);
-  return text ? (JSON.parse(text) as Session) : null;
-}
-
-/**
- * The night passes: the access token the client keeps expires (the backend refuses it), and
- * background work holds the same one. `refreshToken` replaces the stored one.
- */
-export async function overnight(world: ClockWorld, refreshToken?: string): Promise<Session> {
-  const session = await storedSession();
-  if (!session) throw new Error('no stored session');
-  const expired: Session = {
-    ...session,
-    access_token: world.token(-120),
-    expires_at: Math.floor(Date.now() / 1000) - 120,
-    expires_in: 0,
-    refresh_token: refreshToken ?? session.refresh_token,
-  };
-  await secureTextStore.setItem(SESSION_STORAGE_KEY, JSON.stringify(expired));
-  await writeSessionCache({
-    userId: world.userId,
-    orgId: world.orgId,
-    accessToken: expired.access_token,
-    refreshToken: expired.refresh_token,
-  });
-  return expired;
 }
 
 export async function endScene(): Promise<void> {
