@@ -7,7 +7,6 @@ import { orderOrgId } from '@/data/recordOrg';
 import { supabase } from '@/data/supabase';
 import { base64ToBytes, randomUUID } from '@/platform/crypto';
 
-
 export const SIGNATURE_BUCKET = 'signatures';
 export const SIGNATURE_URL_SECONDS = 3600;
 export const SIGNATURES_ERROR = 'Failed to fetch signatures';
