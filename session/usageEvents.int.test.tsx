@@ -5,6 +5,7 @@ import { DEMO_ORGS, DEMO_USERS, demoPassword } from '@/backend/seed/demo';
 import { supabase } from '@/data/supabase';
 import { serviceClient } from '@/test/backend/fixtures';
 import { secureStoreControl } from '@/test/fakes/secureStore';
+import { controlFetch } from '@/test/support/testFetch';
 
 import { AuthProvider, useAuth } from './AuthProvider';
 import { useUsageTracking } from './usageEvents';
@@ -137,4 +138,32 @@ test('nothing is reported while signed out', async () => {
   await waitFor(() => expect(result.current.loading).toBe(false));
   await settle();
   expect(secureStoreControl.get(USAGE_SESSION_KEY)).toBeNull();
+});
+
+test('a report that never gets an answer does not hold back the later ones', async () => {
+  const { result, rerender } = renderTracking('/auth/login');
+  await waitFor(() => expect(result.current.loading).toBe(false));
+  await act(async () => {
+    await result.current.signIn(tech.email, demoPassword());
+  });
+  await waitFor(() => expect(result.current.user?.id).toBe(tech.id));
+
+  const net = controlFetch();
+  try {
+    // The network takes the first report and stays silent; then it answers again.
+    net.hang(/\/rest\/v1\/rpc\/log_usage_event/);
+    rerender({ path: '/sites' });
+    await net.sent(/\/rest\/v1\/rpc\/log_usage_event/);
+    net.clear();
+    rerender({ path: '/orders' });
+
+    const sessionId = usageSessionId();
+    await waitFor(
+      async () =>
+        expect(brief(await eventsOf(sessionId))).toContain('page_view - /orders Orders'),
+      { timeout: 20000 },
+    );
+  } finally {
+    net.restore();
+  }
 });

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 
+import { boundedRead } from '@/data/boundedRead';
 import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 
@@ -36,8 +37,11 @@ export function labelForMobilePath(path: string): string {
   return path === '' ? 'Home' : path;
 }
 
+/** A report not answered by then is given up on: reports go out one after another. */
+export const USAGE_EVENT_TIMEOUT_MS = 8000;
+
 export async function logMobileEvent(event: MobileEvent): Promise<void> {
-  const { error } = await supabase.rpc('log_usage_event', {
+  const call = supabase.rpc('log_usage_event', {
     p_org_id: event.orgId,
     p_session_id: event.sessionId,
     p_event_type: event.eventType,
@@ -46,7 +50,9 @@ export async function logMobileEvent(event: MobileEvent): Promise<void> {
     p_path: event.path,
     p_label: event.label,
   });
-  if (error) log('usage').warn(error.message);
+  const { error, timedOut } = await boundedRead(call, USAGE_EVENT_TIMEOUT_MS);
+  if (timedOut) log('usage').warn(`no answer within ${USAGE_EVENT_TIMEOUT_MS} ms`);
+  else if (error) log('usage').warn(error.message);
 }
 
 /** Reports the screens a signed-in user visits, given the current screen path. */
