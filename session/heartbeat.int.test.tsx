@@ -104,6 +104,35 @@ describe('recordAppHeartbeat', () => {
       logs.restore();
     }
   });
+
+  test('a write whose answer never comes ends, and the next activation writes at once', async () => {
+    const logs = captureLogs();
+    const net = controlFetch();
+    try {
+      setNow(at(40));
+      // Stored by the backend, but the answer is lost on the way back.
+      net.loseAnswers(/\/rest\/v1\/user_devices\?on_conflict=/);
+      await recordAppHeartbeat(user.id);
+      expect(logs.lines).toContainEqual({
+        source: 'app',
+        level: 'warn',
+        args: ['heartbeat failed:', expect.any(String)],
+      });
+
+      net.clear();
+      setNow(at(41));
+      await recordAppHeartbeat(user.id);
+      expect(Date.parse((await lastSeen(user.id)) ?? '0')).toBeGreaterThanOrEqual(at(41));
+      const { data } = await serviceClient()
+        .from('user_devices')
+        .select('id')
+        .eq('user_id', user.id);
+      expect(data).toHaveLength(1);
+    } finally {
+      net.restore();
+      logs.restore();
+    }
+  });
 });
 
 test('the auth context writes a heartbeat at sign-in and on return to the foreground', async () => {

@@ -1,3 +1,4 @@
+import { boundedRead } from '@/data/boundedRead';
 import { logText } from '@/data/errors';
 import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
@@ -6,6 +7,8 @@ import { buildConstants } from '@/platform/constants';
 // One user_devices row per user and platform says which app version last ran and when.
 
 export const HEARTBEAT_MIN_INTERVAL_MS = 300000;
+/** A write not answered by then counts as failed; the upsert is safe to send again. */
+export const HEARTBEAT_TIMEOUT_MS = 8000;
 
 export type HeartbeatPlatform = 'android' | 'ios';
 
@@ -70,10 +73,12 @@ export async function recordAppHeartbeat(userId: string): Promise<void> {
   lastHeartbeatAt.set(userId, now);
   let failure: string | null = null;
   try {
-    const { error } = await supabase
-      .from('user_devices')
-      .upsert(row, { onConflict: 'user_id,platform' });
-    if (error) failure = error.message;
+    const { error, timedOut } = await boundedRead(
+      supabase.from('user_devices').upsert(row, { onConflict: 'user_id,platform' }),
+      HEARTBEAT_TIMEOUT_MS,
+    );
+    if (timedOut) failure = `no answer within ${HEARTBEAT_TIMEOUT_MS} ms`;
+    else if (error) failure = error.message;
   } catch (thrown) {
     failure = logText(thrown);
   }
