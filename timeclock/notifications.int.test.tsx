@@ -10,6 +10,7 @@ import { appStateControl } from '@/test/fakes/appState';
 import { locationControl } from '@/test/fakes/location';
 import { notificationsControl } from '@/test/fakes/notifications';
 import { captureLogsEachTest } from '@/test/support/logs';
+import { controlFetch } from '@/test/support/testFetch';
 
 import { handlePingNotificationData, useNotifications } from './notifications';
 
@@ -139,6 +140,27 @@ describe('answering a ping against the local backend', () => {
       args: ['no session, skipping'],
     });
     expect(await pingRow(id)).toEqual(pending);
+  });
+
+  test('an answer the network never acknowledges ends the handler, and the row is answered', async () => {
+    locationControl.grant('foreground');
+    locationControl.setPosition(HERE);
+    const id = await newPing();
+    const net = controlFetch();
+    try {
+      // The update reaches the backend; its answer never comes back.
+      net.loseAnswers(/\/rest\/v1\/location_pings\?/);
+      await handlePingNotificationData(ping(id));
+      expect(logs().lines).toContainEqual({
+        source: 'ping',
+        level: 'warn',
+        args: ['update failed:', expect.any(String)],
+      });
+      await net.lostAnswersDelivered();
+    } finally {
+      net.restore();
+    }
+    expect(await pingRow(id)).toMatchObject({ status: 'responded', lat: HERE.latitude });
   });
 
   test('a ping due for a token renewal keeps the member signed in while the app renews too', async () => {

@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
 
 import { getSettings } from '@/config/settings';
+import { boundedRead } from '@/data/boundedRead';
+import { WRITE_TIMEOUT_MS } from '@/data/boundedWrite';
 import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
@@ -107,12 +109,14 @@ export async function handlePingNotificationData(data?: unknown): Promise<void> 
   }
 
   const position = await pingPosition();
-  const { error } = await supabase
-    .from('location_pings')
-    .update(pingAnswer(position))
-    .eq('id', pingId);
+  // Bounded: a background run must end, and a request left open holds a connection.
+  const { error, timedOut } = await boundedRead(
+    supabase.from('location_pings').update(pingAnswer(position)).eq('id', pingId),
+    WRITE_TIMEOUT_MS,
+  );
   // Nothing more to do on failure: the office sees the ping unanswered.
-  if (error) log('ping').warn('update failed:', error.message);
+  if (timedOut) log('ping').warn('update failed:', `no answer within ${WRITE_TIMEOUT_MS} ms`);
+  else if (error) log('ping').warn('update failed:', error.message);
 }
 
 // ---------------------------------------------------------------------------------------
