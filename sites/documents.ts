@@ -1,6 +1,7 @@
 // A site's documents, filed by the office in the private "korvane" bucket. The app only
 // lists them and opens them through short-lived signed links.
-import { boundedRead, readResult } from '@/data/boundedRead';
+import { readAllPages } from '@/data/allPages';
+import { boundedRead, readResult, type ReadError } from '@/data/boundedRead';
 import type { Document } from '@/data/records';
 import { supabase } from '@/data/supabase';
 import type { GlyphName } from '@/ui/widgets/icons';
@@ -20,19 +21,22 @@ export type SiteDocument = Document & {
 
 export type DocumentsLoad = { ok: true; documents: SiteDocument[] } | { ok: false; error: string };
 
-/** Newest first. */
+/** Newest first; paged, as the data API cuts a longer answer without a word. */
 export async function loadSiteDocuments(jobsiteId: string): Promise<DocumentsLoad> {
-  const read = readResult(
-    await boundedRead<SiteDocument[]>(
+  const all = await readAllPages<SiteDocument, ReadError>((from, to) =>
+    boundedRead<SiteDocument[]>(
       supabase
         .from('documents')
         .select(DOCUMENT_SELECTION)
         .eq('entity_type', 'jobsite')
         .eq('entity_id', jobsiteId)
-        .order('created_at', { ascending: false }),
+        .order('created_at', { ascending: false })
+        // Documents filed together share an instant; the id keeps the pages apart.
+        .order('id', { ascending: true })
+        .range(from, to),
     ),
-    DOCUMENTS_ERROR,
   );
+  const read = readResult({ ...all, timedOut: false }, DOCUMENTS_ERROR);
   return read.ok ? { ok: true, documents: read.data } : read;
 }
 
