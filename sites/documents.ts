@@ -4,12 +4,15 @@ import { readAllPages } from '@/data/allPages';
 import { boundedRead, readResult, type ReadError } from '@/data/boundedRead';
 import type { Document } from '@/data/records';
 import { supabase } from '@/data/supabase';
+import { withTimeout } from '@/data/withTimeout';
 import type { GlyphName } from '@/ui/widgets/icons';
 
 import type { RecordAuthor } from '@/fieldwork/siteNotes';
 
 export const DOCUMENTS_BUCKET = 'korvane';
 export const DOCUMENT_LINK_SECONDS = 3600;
+/** How long opening a document waits for its link before saying it could not. */
+export const DOCUMENT_LINK_TIMEOUT_MS = 8000;
 export const DOCUMENTS_ERROR = 'Failed to fetch documents';
 export const DOCUMENT_SELECTION =
   '*, uploader:users!documents_uploaded_by_fkey(id, full_name, email)';
@@ -45,14 +48,14 @@ export async function getSignedDocumentUrl(
   storageUrl: string,
   seconds: number = DOCUMENT_LINK_SECONDS,
 ): Promise<string | null> {
-  try {
-    const { data, error } = await supabase.storage
-      .from(DOCUMENTS_BUCKET)
-      .createSignedUrl(storageUrl, seconds);
-    return error ? null : (data?.signedUrl ?? null);
-  } catch {
-    return null;
-  }
+  // The storage client takes no abort signal: a link that never comes is given up on here.
+  const answer = await withTimeout(
+    () => supabase.storage.from(DOCUMENTS_BUCKET).createSignedUrl(storageUrl, seconds),
+    DOCUMENT_LINK_TIMEOUT_MS,
+    null,
+  );
+  if (!answer || answer.error) return null;
+  return answer.data?.signedUrl ?? null;
 }
 
 /** Images open in the app; everything else goes to whatever the phone opens it with. */

@@ -2,6 +2,7 @@ import { act, renderHook } from '@testing-library/react-native';
 
 import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
+import { linkingControl } from '@/test/fakes/linking';
 import { createRecordsWorld, type RecordsWorld } from '@/test/support/recordsWorld';
 
 import { DOCUMENTS_BUCKET, loadSiteDocuments, type SiteDocument } from './documents';
@@ -106,4 +107,16 @@ test('an image without a stored object closes the preview and says so', async ()
   await act(() => result.current.open(docs.missing));
   expect(result.current.selected).toBeNull();
   expect(alertsControl.texts()).toEqual([{ title: OPEN_FAILED, message: undefined }]);
+});
+
+test.each([
+  ['an image', (doc: SiteDocument) => doc],
+  ['a PDF', (doc: SiteDocument) => ({ ...doc, mime_type: 'application/pdf' })],
+])('%s whose signed link never comes says so instead of waiting for ever', async (_kind, as) => {
+  const { result } = renderHook(() => useDocumentPreview());
+  net.hang(/\/object\/sign\/korvane\//);
+  await act(() => result.current.open(as(docs.roof)));
+  expect(result.current).toMatchObject({ selected: null, link: null });
+  expect(alertsControl.texts()).toEqual([{ title: OPEN_FAILED, message: undefined }]);
+  expect(linkingControl.opened()).toEqual([]);
 });
