@@ -371,6 +371,35 @@ export async function hasQueuedActions(
   return row !== null;
 }
 
+/**
+ * The changes still waiting to be sent for one record (fewer than `retryLimit` failed
+ * attempts), oldest first: what the record is on this phone until the backend has them.
+ */
+export async function getQueuedUpdates(
+  tableName: string,
+  recordId: string,
+  retryLimit: number,
+): Promise<Record<string, unknown>[]> {
+  const rows = await serial((db) =>
+    db.getAllAsync<{ payload: string }>(
+      `SELECT payload FROM sync_queue
+       WHERE table_name = ? AND operation = 'update' AND record_id = ?
+         AND COALESCE(retry_count, 0) < ?
+       ORDER BY created_at ASC, id ASC`,
+      [tableName, recordId, retryLimit],
+    ),
+  );
+  return rows.flatMap((row) => {
+    try {
+      const payload: unknown = JSON.parse(row.payload);
+      return isPlainObject(payload) ? [payload] : [];
+    } catch {
+      // A broken entry is never sent either.
+      return [];
+    }
+  });
+}
+
 /** Oldest first; entries of the same second keep the order in which they were queued. */
 export function getQueuedActions(): Promise<QueuedAction[]> {
   return serial((db) =>
