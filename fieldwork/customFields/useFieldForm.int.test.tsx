@@ -290,6 +290,23 @@ describe('the custom field form offline', () => {
     expect(await syncAll()).toBe('synced');
     expect(await stored(visit)).toEqual([['Weight', '4 kg', 4]]);
   });
+
+  test('an update waits while the insert of its row fails, so the later value is the one kept', async () => {
+    const visit = await newVisit();
+    const { result } = await openForm(visit, { online: false });
+    fill(result, 'Weight', '3 kg');
+    await save(result);
+    fill(result, 'Weight', '4 kg');
+    await save(result);
+
+    // The insert meets a cut connection; the update of the same row must not go ahead of it.
+    net.fail(/\/rest\/v1\/field_values$/);
+    expect(await syncAll()).toBe('error');
+    expect((await queue()).map((row) => row.operation)).toEqual(['insert', 'update']);
+    net.clear();
+    expect(await syncAll()).toBe('synced');
+    expect(await stored(visit)).toEqual([['Weight', '4 kg', 4]]);
+  });
 });
 
 describe("a visit of the member's other organisation", () => {
