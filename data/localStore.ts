@@ -1,4 +1,4 @@
-import type { Equipment, FieldDefinition, Jobsite, Route, Visit } from '@/data/records';
+import type { Equipment, FieldDefinition, FieldValue, Jobsite, Route, Visit } from '@/data/records';
 import { randomUUID } from '@/platform/crypto';
 import { openDatabaseAsync } from '@/platform/sqlite';
 import type { SqliteDatabase, SqlValue } from '@/platform/types';
@@ -296,6 +296,44 @@ export function cacheFieldDefinitions(
 export function getCachedFieldDefinitions(orgId: string): Promise<FieldDefinition[]> {
   return readAll<FieldDefinition>('SELECT data FROM cached_field_definitions WHERE org_id = ?', [
     orgId,
+  ]);
+}
+
+/** A custom field value as the phone knows it: read from the backend, or written by it. */
+export type KeptFieldValue = Pick<FieldValue, 'id' | 'field_definition_id' | 'value_text'> &
+  Partial<FieldValue>;
+
+/** Replaces the copy of one record's field values; other records' copies stay. */
+export function cacheFieldValues(
+  entityId: string,
+  values: readonly KeptFieldValue[],
+): Promise<void> {
+  return replaceAll(
+    'cached_field_values',
+    values,
+    { name: 'entity_id', of: () => entityId },
+    entityId,
+  );
+}
+
+/** Adds or replaces single values in the copy of one record's field values. */
+export function updateCachedFieldValues(
+  entityId: string,
+  values: readonly KeptFieldValue[],
+): Promise<void> {
+  return serial(async (db) => {
+    for (const value of values) {
+      await db.runAsync(
+        'INSERT OR REPLACE INTO cached_field_values (id, entity_id, data) VALUES (?, ?, ?)',
+        [value.id, entityId, JSON.stringify(value)],
+      );
+    }
+  });
+}
+
+export function getCachedFieldValues(entityId: string): Promise<KeptFieldValue[]> {
+  return readAll<KeptFieldValue>('SELECT data FROM cached_field_values WHERE entity_id = ?', [
+    entityId,
   ]);
 }
 

@@ -71,9 +71,7 @@ async function openForm(
       useFieldForm({ entityType: 'visit', entityId: visit.id, orgId, isConnected, onSaved }),
     { initialProps: { isConnected: online }, wrapper: contextWith(definitions) },
   );
-  if (online) {
-    await waitFor(() => expect(rendered.result.current.canSave).toBe(true), { timeout: 10000 });
-  }
+  await waitFor(() => expect(rendered.result.current.canSave).toBe(true), { timeout: 10000 });
   return { ...rendered, onSaved };
 }
 
@@ -289,6 +287,30 @@ describe('the custom field form offline', () => {
 
     expect(await syncAll()).toBe('synced');
     expect(await stored(visit)).toEqual([['Weight', '4 kg', 4]]);
+  });
+
+  // The form opened again (another tab chosen meanwhile, or the app restarted) on a field
+  // whose row the backend holds or the queue still carries: a save changes that one row.
+  test.each([
+    ['stored online, reopened offline', true, false],
+    ['queued offline, reopened online before it was sent', false, true],
+  ])('%s: the field shows its value and a save keeps one row', async (_name, first, then) => {
+    const visit = await newVisit();
+    const earlier = await openForm(visit, { online: first });
+    fill(earlier.result, 'Summary', 'Earlier');
+    await save(earlier.result);
+    earlier.unmount();
+    await closeDb();
+
+    const { result } = await openForm(visit, { online: then });
+    await waitFor(() =>
+      expect(result.current.form.getValues(fieldKey(defs.Summary?.id ?? ''))).toBe('Earlier'),
+    );
+    expect(result.current.canSave).toBe(true);
+    fill(result, 'Summary', 'Later');
+    await save(result);
+    expect(await syncAll()).toBe('synced');
+    expect(await stored(visit)).toEqual([['Summary', 'Later', null]]);
   });
 
   test('an update waits while the insert of its row fails, so the later value is the one kept', async () => {
