@@ -1,4 +1,4 @@
-import type { Equipment, FieldDefinition, Jobsite, Route, Visit } from '@/data/records';
+import type { Equipment, FieldDefinition, FieldValue, Jobsite, Route, Visit } from '@/data/records';
 import { randomUUID } from '@/platform/crypto';
 import { openDatabaseAsync } from '@/platform/sqlite';
 import type { SqliteDatabase, SqlValue } from '@/platform/types';
@@ -299,6 +299,44 @@ export function getCachedFieldDefinitions(orgId: string): Promise<FieldDefinitio
   ]);
 }
 
+/** A custom field value as the phone knows it: read from the backend, or written by it. */
+export type KeptFieldValue = Pick<FieldValue, 'id' | 'field_definition_id' | 'value_text'> &
+  Partial<FieldValue>;
+
+/** Replaces the copy of one record's field values; other records' copies stay. */
+export function cacheFieldValues(
+  entityId: string,
+  values: readonly KeptFieldValue[],
+): Promise<void> {
+  return replaceAll(
+    'cached_field_values',
+    values,
+    { name: 'entity_id', of: () => entityId },
+    entityId,
+  );
+}
+
+/** Adds or replaces single values in the copy of one record's field values. */
+export function updateCachedFieldValues(
+  entityId: string,
+  values: readonly KeptFieldValue[],
+): Promise<void> {
+  return serial(async (db) => {
+    for (const value of values) {
+      await db.runAsync(
+        'INSERT OR REPLACE INTO cached_field_values (id, entity_id, data) VALUES (?, ?, ?)',
+        [value.id, entityId, JSON.stringify(value)],
+      );
+    }
+  });
+}
+
+export function getCachedFieldValues(entityId: string): Promise<KeptFieldValue[]> {
+  return readAll<KeptFieldValue>('SELECT data FROM cached_field_values WHERE entity_id = ?', [
+    entityId,
+  ]);
+}
+
 // Whoever shows the waiting count hears of a new entry at once instead of at its next poll.
 const queuedListeners = new Set<() => void>();
 
@@ -369,6 +407,35 @@ export async function hasQueuedActions(
     ),
   );
   return row !== null;
+}
+
+/**
+ * The changes still waiting to be sent for one record (fewer than `retryLimit` failed
+ * attempts), oldest first: what the record is on this phone until the backend has them.
+ */
+export async function getQueuedUpdates(
+  tableName: string,
+  recordId: string,
+  retryLimit: number,
+): Promise<Record<string, unknown>[]> {
+  const rows = await serial((db) =>
+    db.getAllAsync<{ payload: string }>(
+      `SELECT payload FROM sync_queue
+       WHERE table_name = ? AND operation = 'update' AND record_id = ?
+         AND COALESCE(retry_count, 0) < ?
+       ORDER BY created_at ASC, id ASC`,
+      [tableName, recordId, retryLimit],
+    ),
+  );
+  return rows.flatMap((row) => {
+    try {
+      const payload: unknown = JSON.parse(row.payload);
+      return isPlainObject(payload) ? [payload] : [];
+    } catch {
+      // A broken entry is never sent either.
+      return [];
+    }
+  });
 }
 
 /** Oldest first; entries of the same second keep the order in which they were queued. */

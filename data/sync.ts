@@ -308,14 +308,32 @@ async function insertBatch(
   return 'answered';
 }
 
+/**
+ * The records an entry is about: its record id and the id its payload carries, which differ
+ * for an insert queued under a name of its own while later updates name the row's id.
+ */
+function recordsOf(row: QueuedAction): string[] {
+  const keys = [`${row.table_name}\u0000${row.record_id}`];
+  try {
+    const payload: unknown = JSON.parse(row.payload);
+    const id = isObject(payload) ? payload.id : undefined;
+    if (typeof id === 'string' && id !== row.record_id) keys.push(`${row.table_name}\u0000${id}`);
+  } catch {
+    // A broken payload fails on its own when it is sent.
+  }
+  return keys;
+}
+
 async function replayActions(): Promise<QueuePass> {
   const rows = await getQueuedActions();
   let failed = false;
   // A later change of a record never overtakes an earlier one that is still waiting: sent
-  // after it, the earlier one would undo it.
+  // after it, the earlier one would undo it (or, behind an insert, change no row at all).
   const waiting = new Set<string>();
-  const recordOf = (row: QueuedAction) => `${row.table_name}\u0000${row.record_id}`;
-  const isWaiting = (row: QueuedAction) => waiting.has(recordOf(row));
+  const isWaiting = (row: QueuedAction) => recordsOf(row).some((key) => waiting.has(key));
+  const hold = (row: QueuedAction) => {
+    for (const key of recordsOf(row)) waiting.add(key);
+  };
 
   /** Sends one entry on its own; false when nothing answered in time and the pass ends. */
   const replayOne = async (row: QueuedAction): Promise<boolean> => {
@@ -325,7 +343,7 @@ async function replayActions(): Promise<QueuePass> {
       outcome = await replay(row);
     } catch (failure) {
       failed = true;
-      waiting.add(recordOf(row));
+      hold(row);
       const kind = await noteAttempt(
         failure,
         (message) => incrementRetry(row.id, message),
@@ -364,7 +382,7 @@ async function replayActions(): Promise<QueuePass> {
       // No answer: whether the rows were stored is unknown, and each entry stays as it is,
       // uncounted; a replay of stored rows is recognised by their ids.
       failed = true;
-      for (const entry of batch) waiting.add(recordOf(entry.row));
+      for (const entry of batch) hold(entry.row);
       await noteFailures(
         batch.map((entry) => entry.row.id),
         failureMessage(failure),

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { closeDb, getQueuedActions } from '@/data/localStore';
 import type { FieldDefinition } from '@/data/records';
@@ -95,6 +95,8 @@ describe('the custom field form', () => {
 
   test('a missing required value is named; a filled form is queued offline and reported saved', async () => {
     const { onSaved } = show();
+    // Saving waits for the values kept on the phone.
+    await waitFor(() => expect(screen.getByTestId('field-save')).toBeEnabled());
     await userEvent.press(screen.getByText('Save Fields'));
     expect(alertsControl.last()).toMatchObject({
       title: 'Required Fields',

@@ -1,8 +1,17 @@
 // The organisation's own fields on a record: one "field_values" row per field and record,
 // holding the field's text and, for number fields, the number the text begins with.
 import { boundedRead, readResult } from '@/data/boundedRead';
+import {
+  cacheFieldValues,
+  getCachedFieldValues,
+  getQueuedActions,
+  updateCachedFieldValues,
+  type KeptFieldValue,
+} from '@/data/localStore';
+import { log } from '@/data/log';
 import type { EntityType, FieldDefinition, FieldValue } from '@/data/records';
 import { supabase } from '@/data/supabase';
+import { RETRY_LIMIT } from '@/data/sync';
 import { randomUUID } from '@/platform/crypto';
 
 import { writeRecord, type WriteOutcome } from '../recordWrites';
@@ -66,8 +75,9 @@ export function fieldValueColumns(
 }
 
 /** A value row the form knows: read from the backend, or written (or queued) by it. */
-export type StoredFieldValue = Pick<FieldValue, 'id' | 'field_definition_id' | 'value_text'> &
-  Partial<FieldValue>;
+export type StoredFieldValue = KeptFieldValue;
+
+const logger = log('DynamicForm');
 
 export type FieldValuesRead = { ok: true; rows: FieldValue[] } | { ok: false; error: string };
 
@@ -91,6 +101,90 @@ export async function readFieldValues(
     FIELD_VALUES_READ_ERROR,
   );
   return result.ok ? { ok: true, rows: result.data } : result;
+}
+
+const isRow = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The record's values with what still waits in the queue laid over them, oldest first: a
+ * row queued as an insert is the field's row already, so a later save updates it.
+ */
+async function withQueuedValues(
+  rows: readonly StoredFieldValue[],
+  orgId: string,
+  entityType: EntityType,
+  entityId: string,
+): Promise<StoredFieldValue[]> {
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  for (const action of await getQueuedActions()) {
+    if (action.table_name !== 'field_values' || (action.retry_count ?? 0) >= RETRY_LIMIT) continue;
+    let payload: unknown;
+    try {
+      payload = JSON.parse(action.payload);
+    } catch {
+      continue;
+    }
+    if (!isRow(payload) || typeof payload.id !== 'string') continue;
+    if (
+      payload.org_id !== orgId ||
+      payload.entity_type !== entityType ||
+      payload.entity_id !== entityId
+    ) {
+      continue;
+    }
+    // Re-added, so the newest change of a field comes last and wins.
+    const row = { ...byId.get(payload.id), ...payload } as StoredFieldValue;
+    byId.delete(payload.id);
+    byId.set(payload.id, row);
+  }
+  return [...byId.values()];
+}
+
+/**
+ * The values the form starts from: the backend's when online (kept on the phone for a dead
+ * zone later), else the kept copy, each with the queued changes laid over. Without them a
+ * save would insert a second row for a field that has one.
+ */
+export async function readKnownFieldValues(
+  orgId: string,
+  entityType: EntityType,
+  entityId: string,
+  online: boolean,
+  timeoutMs?: number,
+): Promise<FieldValuesRead> {
+  let base: StoredFieldValue[];
+  if (online) {
+    const read = await readFieldValues(orgId, entityType, entityId, timeoutMs);
+    if (!read.ok) return read;
+    base = read.rows;
+  } else {
+    base = await getCachedFieldValues(entityId).catch((error: unknown) => {
+      logger.warn('kept values could not be read:', error);
+      return [];
+    });
+  }
+  const mine = base.filter((row) => row.org_id === orgId && row.entity_type === entityType);
+  const rows = await withQueuedValues(mine, orgId, entityType, entityId).catch((error: unknown) => {
+    logger.warn('queued values could not be read:', error);
+    return mine;
+  });
+  if (online) {
+    await cacheFieldValues(entityId, rows).catch((error: unknown) =>
+      logger.warn('values not kept:', error),
+    );
+  }
+  return { ok: true, rows: rows as FieldValue[] };
+}
+
+/** Keeps rows a save wrote (or queued) in the phone's copy of the record's values. */
+export async function keepSavedFieldValues(
+  entityId: string,
+  rows: readonly StoredFieldValue[],
+): Promise<void> {
+  await updateCachedFieldValues(entityId, rows).catch((error: unknown) =>
+    logger.warn('values not kept:', error),
+  );
 }
 
 export type FieldSave = { outcome: WriteOutcome; stored: StoredFieldValue | null };

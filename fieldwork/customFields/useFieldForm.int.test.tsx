@@ -71,9 +71,7 @@ async function openForm(
       useFieldForm({ entityType: 'visit', entityId: visit.id, orgId, isConnected, onSaved }),
     { initialProps: { isConnected: online }, wrapper: contextWith(definitions) },
   );
-  if (online) {
-    await waitFor(() => expect(rendered.result.current.canSave).toBe(true), { timeout: 10000 });
-  }
+  await waitFor(() => expect(rendered.result.current.canSave).toBe(true), { timeout: 10000 });
   return { ...rendered, onSaved };
 }
 
@@ -287,6 +285,47 @@ describe('the custom field form offline', () => {
       payload: { value_text: '4 kg', value_numeric: 4, id: insert?.payload.id },
     });
 
+    expect(await syncAll()).toBe('synced');
+    expect(await stored(visit)).toEqual([['Weight', '4 kg', 4]]);
+  });
+
+  // The form opened again (another tab chosen meanwhile, or the app restarted) on a field
+  // whose row the backend holds or the queue still carries: a save changes that one row.
+  test.each([
+    ['stored online, reopened offline', true, false],
+    ['queued offline, reopened online before it was sent', false, true],
+  ])('%s: the field shows its value and a save keeps one row', async (_name, first, then) => {
+    const visit = await newVisit();
+    const earlier = await openForm(visit, { online: first });
+    fill(earlier.result, 'Summary', 'Earlier');
+    await save(earlier.result);
+    earlier.unmount();
+    await closeDb();
+
+    const { result } = await openForm(visit, { online: then });
+    await waitFor(() =>
+      expect(result.current.form.getValues(fieldKey(defs.Summary?.id ?? ''))).toBe('Earlier'),
+    );
+    expect(result.current.canSave).toBe(true);
+    fill(result, 'Summary', 'Later');
+    await save(result);
+    expect(await syncAll()).toBe('synced');
+    expect(await stored(visit)).toEqual([['Summary', 'Later', null]]);
+  });
+
+  test('an update waits while the insert of its row fails, so the later value is the one kept', async () => {
+    const visit = await newVisit();
+    const { result } = await openForm(visit, { online: false });
+    fill(result, 'Weight', '3 kg');
+    await save(result);
+    fill(result, 'Weight', '4 kg');
+    await save(result);
+
+    // The insert meets a cut connection; the update of the same row must not go ahead of it.
+    net.fail(/\/rest\/v1\/field_values$/);
+    expect(await syncAll()).toBe('error');
+    expect((await queue()).map((row) => row.operation)).toEqual(['insert', 'update']);
+    net.clear();
     expect(await syncAll()).toBe('synced');
     expect(await stored(visit)).toEqual([['Weight', '4 kg', 4]]);
   });

@@ -15,7 +15,8 @@ import { useRecordFieldDefinitions } from './useRecordFieldDefinitions';
 import {
   FIELD_VALUES_READ_ERROR,
   fieldValueColumns,
-  readFieldValues,
+  keepSavedFieldValues,
+  readKnownFieldValues,
   saveFieldValue,
   type StoredFieldValue,
 } from './fieldValues';
@@ -64,7 +65,7 @@ export type FieldFormState = {
   definitions: FieldDefinition[];
   form: UseFormReturn<FieldTexts>;
   saving: boolean;
-  /** Online, saving waits for the stored values: without them a save would add second rows. */
+  /** Saving waits for the stored values (offline, the phone's copy): without them a save would add second rows. */
   canSave: boolean;
   /** The stored values are being read. */
   reading: boolean;
@@ -107,13 +108,13 @@ export function useFieldForm({
   const reader = useLoader<FieldValue[]>({
     load: async () => {
       if (!orgId || !entityId) return { ok: true, value: [] };
-      const result = await readFieldValues(orgId, entityType, entityId);
+      const result = await readKnownFieldValues(orgId, entityType, entityId, isConnected);
       return result.ok ? { ok: true, value: result.rows } : result;
     },
     initial: [],
-    owner,
-    // Offline the form reads nothing, as the stored values are not kept on the phone.
-    enabled: owner !== null && isConnected,
+    // Read again from the backend once the phone is back online; offline from its copy.
+    owner: owner === null ? null : `${owner}/${isConnected ? 'online' : 'offline'}`,
+    enabled: owner !== null,
     errorDefault: FIELD_VALUES_READ_ERROR,
     onError: (error) => logger.warn('read failed:', error),
   });
@@ -133,7 +134,8 @@ export function useFieldForm({
   }, [reader.value, reader.loaded, form]);
 
   const [saving, setSaving] = useState(false);
-  const canSave = !isConnected || reader.loaded;
+  // Offline the copy on the phone is read first (it fails into none), for the same reason.
+  const canSave = reader.loaded;
 
   const writeAll = useCallback(
     async (values: FieldTexts): Promise<void> => {
@@ -151,7 +153,10 @@ export function useFieldForm({
             failed = true;
             break;
           }
-          if (row) stored.current.set(definition.id, row);
+          if (row) {
+            stored.current.set(definition.id, row);
+            await keepSavedFieldValues(entityId, [row]);
+          }
         }
       } catch (error) {
         logger.warn('save failed:', error);

@@ -246,6 +246,44 @@ describe('opening a visit', () => {
     },
   );
 
+  // The app is killed after an arrival and notes made in a dead zone and opened again before
+  // the queue was sent: read from the backend, or from a copy the route meanwhile rewrote
+  // from the backend. What waits in the queue is the visit as the technician left it.
+  test.each([
+    ['online', true],
+    ['offline, the copy rewritten from the backend', false],
+  ])(
+    'reopened %s before its queued arrival and notes were sent: arrived, with those notes',
+    async (_name, online) => {
+      const visit = await newVisit({ notes: 'From the office' });
+      await cacheJobsites([site()]);
+      const first = await openVisit(visit);
+      act(() => fieldScene.set({ isConnected: false }));
+      await arrive(first.result);
+      const arrivedAt = first.result.current.arrivalTime;
+      act(() => first.result.current.setNotes('Gauge reads 40 psi'));
+      await act(() => first.result.current.saveNotes());
+      first.unmount();
+      await closeDb();
+      await cacheVisits([await world.readVisit(visit.id)]);
+
+      const { result } = await openVisit(visit, { online });
+      expect(result.current).toMatchObject({
+        tab: 'fields',
+        arrivalTime: arrivedAt,
+        notes: 'Gauge reads 40 psi',
+      });
+      expect(result.current.visit?.status).toBe('in_progress');
+      // Departing now sends the queued work first, then the departure with those notes.
+      act(() => fieldScene.set({ isConnected: true }));
+      await act(() => result.current.depart());
+      await Promise.all(syncSteps);
+      const stored = await world.readVisit(visit.id);
+      expect(stored).toMatchObject({ status: 'completed', notes: 'Gauge reads 40 psi' });
+      expect(Date.parse(stored.arrived_at ?? '')).toBe(arrivedAt);
+    },
+  );
+
   test('a visit that can be read from nowhere says so', async () => {
     const { result } = await openVisit({ id: crypto.randomUUID() });
     expect(alertsControl.texts()).toEqual([

@@ -2,10 +2,16 @@
 // check, the elapsed time, and reading the visit (from the backend, or the copy kept for
 // offline use).
 import { boundedRead, readResult } from '@/data/boundedRead';
-import { getCachedJobsite, getCachedVisits, updateCachedVisit } from '@/data/localStore';
+import {
+  getCachedJobsite,
+  getCachedVisits,
+  getQueuedUpdates,
+  updateCachedVisit,
+} from '@/data/localStore';
 import { log } from '@/data/log';
 import type { Jobsite, Visit } from '@/data/records';
 import { supabase } from '@/data/supabase';
+import { RETRY_LIMIT } from '@/data/sync';
 import type { GlyphName } from '@/ui/widgets/icons';
 
 import { hasCoordinates } from '../maps';
@@ -96,10 +102,29 @@ export type LoadedVisit = { visit: Visit; jobsite: Jobsite | null; source: 'back
 
 export type VisitLoad = { ok: true; loaded: LoadedVisit } | { ok: false; error: string };
 
+/**
+ * The visit with the changes of it still waiting in the queue laid over it, oldest first: an
+ * arrival or notes made in a dead zone stay the visit's until the backend has them, also
+ * after a restart and over a copy the route rewrote from the backend meanwhile.
+ */
+async function withQueuedChanges(visit: Visit): Promise<Visit> {
+  try {
+    const changes = await getQueuedUpdates('visits', visit.id, RETRY_LIMIT);
+    return changes.reduce<Visit>(
+      (merged, change) => ({ ...merged, ...change, id: visit.id }),
+      visit,
+    );
+  } catch (error) {
+    logger.warn('queued changes of the visit could not be read:', error);
+    return visit;
+  }
+}
+
 async function cachedVisit(visitId: string): Promise<LoadedVisit | null> {
   try {
-    const visit = (await getCachedVisits()).find((v) => v.id === visitId);
-    if (!visit) return null;
+    const copy = (await getCachedVisits()).find((v) => v.id === visitId);
+    if (!copy) return null;
+    const visit = await withQueuedChanges(copy);
     return { visit, jobsite: await getCachedJobsite(visit.jobsite_id), source: 'cache' };
   } catch (error) {
     logger.warn('cached visit could not be read:', error);
@@ -131,11 +156,12 @@ async function fetchVisit(visitId: string, timeoutMs?: number): Promise<VisitLoa
     VISIT_LOAD_ERROR,
   );
   const jobsite = site.ok ? site.data : await getCachedJobsite(visit.data.jobsite_id);
+  const current = await withQueuedChanges(visit.data);
   // The copy follows the backend, so a dead zone later still opens this visit as it was.
-  await updateCachedVisit(visitId, visit.data).catch((error: unknown) =>
+  await updateCachedVisit(visitId, current).catch((error: unknown) =>
     logger.warn('visit copy not kept:', error),
   );
-  return { ok: true, loaded: { visit: visit.data, jobsite, source: 'backend' } };
+  return { ok: true, loaded: { visit: current, jobsite, source: 'backend' } };
 }
 
 /**
