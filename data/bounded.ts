@@ -6,6 +6,8 @@
 export const DEVICE_CALL_LIMIT_MS = 5000;
 /** One write to the local queue (the database may be busy with a sync pass). */
 export const QUEUE_WRITE_LIMIT_MS = 10000;
+/** One write of a screen (or a ping's answer) to the backend; it may still have been done. */
+export const WRITE_TIMEOUT_MS = 8000;
 
 export class CallTimeoutError extends Error {
   constructor(what: string, ms: number) {

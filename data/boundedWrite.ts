@@ -1,14 +1,11 @@
 // Writes of the screens on a network that may take a request and never answer: each is
 // bounded, and each goes out under the record's own id, so that sending it again after an
 // answer that never came cannot store it twice.
-import { bounded } from './bounded';
+import { bounded, WRITE_TIMEOUT_MS } from './bounded';
 import { boundedRead } from './boundedRead';
 import { REQUEST_TIMED_OUT, errorText } from './errors';
 import { supabase } from './supabase';
 import { isAlreadyStored, photoUploadLimitMs, uploadFailureText, uploadObject } from './sync';
-
-/** A write not answered by then is given up on; it may still have been done. */
-export const WRITE_TIMEOUT_MS = 8000;
 
 /**
  * What a bounded insert came to. `refused`: the data API answered with its own error code,

@@ -2,13 +2,14 @@
 // the local queue the sync engine replays. Every reply is looked at: a write that got no
 // answer is queued exactly as an offline one would be, a refused one is reported, and a
 // record with actions still waiting is written behind them so its writes stay in order.
+import { WRITE_TIMEOUT_MS } from '@/data/bounded';
 import { enqueueAction, hasQueuedActions } from '@/data/localStore';
 import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { RETRY_LIMIT } from '@/data/sync';
 
-/** A write that has not been answered by then is taken as lost in a dead zone. */
-export const WRITE_TIMEOUT_MS = 8000;
+// A write that has not been answered by then is taken as lost in a dead zone.
+export { WRITE_TIMEOUT_MS };
 
 /** Answers that mean the request never reached the database. */
 const NO_ANSWER_STATUSES = new Set([0, 502, 503, 504]);

@@ -1,6 +1,7 @@
 // Reads and writes of a site's notes (optionally of one service order at the site).
+import { WRITE_TIMEOUT_MS } from '@/data/bounded';
 import { boundedRead, readResult } from '@/data/boundedRead';
-import { boundedInsert, WRITE_TIMEOUT_MS } from '@/data/boundedWrite';
+import { boundedInsert } from '@/data/boundedWrite';
 import { REQUEST_TIMED_OUT, errorText } from '@/data/errors';
 import { siteOrgId } from '@/data/recordOrg';
 import type { OrgMember } from '@/data/records';

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 
 import { getSettings } from '@/config/settings';
+import { WRITE_TIMEOUT_MS } from '@/data/bounded';
 import { boundedRead } from '@/data/boundedRead';
-import { WRITE_TIMEOUT_MS } from '@/data/boundedWrite';
 import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { withTimeout } from '@/data/withTimeout';
