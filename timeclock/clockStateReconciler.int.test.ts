@@ -273,6 +273,30 @@ describe('what stops a run', () => {
     expect(await reconcileLines()).toEqual(['no-position']);
   });
 
+  // The phone's last known fix can be hours old after a night in the background: a clock
+  // row written now for where the phone was then would move the shift to the wrong site.
+  test.each([
+    { age: '3 hours', ageMs: 3 * 3600000, clock: [], after: 'S' as Key, lines: ['no-position'] },
+    {
+      age: '1 minute',
+      ageMs: 60000,
+      clock: [clockOut('S'), clockIn('T')],
+      after: 'T' as Key,
+      lines: [],
+    },
+  ])(
+    'without a fresh fix, a last known position $age old',
+    async ({ ageMs, clock, after, lines }) => {
+      await setScene(world, { mode: 'auto', current: idOf('S') });
+      locationControl.setLastKnown({ ...fix('inT'), timestamp: Date.now() - ageMs });
+      locationControl.failNextCurrentPosition();
+      await reconcileClockState(inputs);
+      expect((await stored()).clock).toEqual(clock);
+      expect(await currentSite()).toBe(idOf(after));
+      for (const line of lines) expect(await reconcileLines()).toContain(line);
+    },
+  );
+
   test('without foreground permission the run ends quietly', async () => {
     await scene('auto', null, 'inS');
     locationControl.setPermission('foreground', 'denied');
