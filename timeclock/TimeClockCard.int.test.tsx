@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { alertsControl } from '@/test/fakes/alerts';
+import { appStateControl } from '@/test/fakes/appState';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { imagePickerControl, pickedImage } from '@/test/fakes/imagePicker';
 import { locationControl } from '@/test/fakes/location';
@@ -14,6 +15,7 @@ import {
   type ClockWorld,
   type WorldSite,
 } from '@/test/support/clockWorld';
+import { daysBack, withFakeDate } from '@/test/support/fakeDate';
 
 import { todaysEvents, sourceLabel } from './clockCardText';
 import { useTimeClock } from './timeClock';
@@ -210,5 +212,25 @@ describe('a card that missed what the background clocked', () => {
     expect(status(card)).toBe('Clocked Out');
     await act(async () => alertsControl.press('Cancel'));
     expect(await rows()).toHaveLength(3);
+  });
+});
+
+// A site's screen can sit open overnight with the member clocked out, so nothing ticks; the
+// next morning its "Today" block must not list last evening's events.
+test('after midnight, back in front, the card lists no event of yesterday as today’s', async () => {
+  const { s } = world.sites;
+  await backgroundRow(s, 'clock_in', daysBack(0, 17).toISOString());
+  await backgroundRow(s, 'clock_out', daysBack(0, 19).toISOString());
+  await withFakeDate(daysBack(0, 21), async () => {
+    const card = await showCard(s);
+    const shownToday = () =>
+      todaysEvents(card.result.current.clock.events, new Date(card.result.current.card.now)).map(
+        (e) => e.event_type,
+      );
+    expect(shownToday()).toEqual(['clock_out', 'clock_in']);
+
+    jest.setSystemTime(daysBack(1, 8, 30));
+    await act(() => appStateControl.returnToForeground());
+    await waitFor(() => expect(shownToday()).toEqual([]));
   });
 });

@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '@/data/errors';
 import { alert, toast } from '@/platform/alerts';
+import { addAppStateListener } from '@/platform/appState';
 import type { PickedImage } from '@/platform/types';
 import { pickImages, type DeniedTexts } from '@/sites/pickImages';
 import { pickedImageType } from '@/sites/sitePhotos';
@@ -50,7 +51,24 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
     };
   }, []);
 
-  const { isClockedIn, clockedInSince, refresh } = clock;
+  const { isClockedIn, clockedInSince, refresh, events } = clock;
+  // Clocked out nothing ticks, and a site's screen can sit open overnight: the day that
+  // "Today" lists is read again on every load and every return to the front.
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve().then(() => {
+      if (live) setNow(Date.now());
+    });
+    return () => {
+      live = false;
+    };
+  }, [events]);
+  useEffect(() => {
+    const subscription = addAppStateListener((state) => {
+      if (state === 'active') setNow(Date.now());
+    });
+    return () => subscription.remove();
+  }, []);
   useEffect(() => {
     if (!isClockedIn) return;
     let running = true;
