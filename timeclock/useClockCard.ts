@@ -9,7 +9,14 @@ import type { PickedImage } from '@/platform/types';
 import { pickImages, type DeniedTexts } from '@/sites/pickImages';
 import { pickedImageType } from '@/sites/sitePhotos';
 
-import { CARD_TICK_MS, clockSiteFor, positionToast, type ClockCardSite } from './clockCardText';
+import {
+  CARD_TICK_MS,
+  PHOTO_NOT_SAVED_MESSAGE,
+  PHOTO_NOT_SAVED_TITLE,
+  clockSiteFor,
+  positionToast,
+  type ClockCardSite,
+} from './clockCardText';
 import type { ClockInput, ClockResult, ShiftSite, TimeClock } from './timeClock';
 
 const PHOTO_DENIED: DeniedTexts = {
@@ -111,8 +118,12 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
   // elsewhere, a failure) means what the card shows may be out of date, e.g. after the
   // background clocked the member in.
   const settle = (result: ClockResult): void => {
-    if (result.status !== 'ok' || result.error) void refresh();
-    else if (mounted.current) setPhoto(null);
+    if (result.status !== 'ok' || result.error) {
+      void refresh();
+      return;
+    }
+    if (mounted.current) setPhoto(null);
+    if (result.photoMissed) alert(PHOTO_NOT_SAVED_TITLE, PHOTO_NOT_SAVED_MESSAGE);
   };
 
   // One clock action at a time; whatever happened, the card reads the clock again after it
