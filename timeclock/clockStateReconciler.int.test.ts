@@ -23,6 +23,7 @@ import {
   writeLastSampleAt,
 } from '@/timeclock/backgroundState';
 import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
+import { queueTimeClockInsert } from '@/timeclock/clockRows';
 import { startLocationTracking } from '@/timeclock/locationTask';
 
 import {
@@ -234,6 +235,59 @@ describe('a run corrects the believed clock state', () => {
     expect(await readSamples()).toEqual([
       expect.objectContaining({ lat: latitude, lng: longitude, accuracyM: 10 }),
     ]);
+  });
+});
+
+// A clock-in made by hand sets no current site. A second clock-in at the same site would
+// leave the hand one without its clock-out, and the hours since it would not count.
+describe('a shift already open at the site the member stands in', () => {
+  async function handClockIn(hoursAgo: number): Promise<void> {
+    const { s } = world.sites;
+    const { error } = await world.admin.from('time_clock_events').insert({
+      org_id: s.org_id,
+      user_id: world.userId,
+      jobsite_id: s.id,
+      event_type: 'clock_in',
+      source: 'manual',
+      occurred_at: new Date(Date.now() - hoursAgo * 3600000).toISOString(),
+    });
+    if (error) throw new Error(error.message);
+  }
+
+  test('is taken over, not clocked in again, also after the first run of the session', async () => {
+    await scene('auto', null, 'away');
+    await reconcileClockState(inputs);
+    await handClockIn(2);
+    locationControl.setPosition(fix('inS'));
+
+    await reconcileClockState(inputs);
+
+    expect(await stored()).toEqual({
+      clock: ['clock_in S manual inside=null'],
+      presence: [seen('enter', 'S')],
+    });
+    expect(await currentSite()).toBe(world.sites.s.id);
+  });
+
+  test('with clock rows of the member still queued, the backend is not asked', async () => {
+    await scene('auto', null, 'away');
+    await reconcileClockState(inputs);
+    await handClockIn(2);
+    // A hand clock-out that has not gone out yet: the member is not clocked in.
+    await queueTimeClockInsert({
+      org_id: world.orgId,
+      user_id: world.userId,
+      jobsite_id: world.sites.s.id,
+      event_type: 'clock_out',
+      source: 'manual',
+      occurred_at: new Date(Date.now() - 3600000).toISOString(),
+    });
+    locationControl.setPosition(fix('inS'));
+
+    await reconcileClockState(inputs);
+
+    expect((await stored()).clock).toEqual(['clock_in S manual inside=null', clockIn('S')]);
+    expect(await currentSite()).toBe(world.sites.s.id);
   });
 });
 

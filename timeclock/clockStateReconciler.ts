@@ -50,7 +50,10 @@ import { shouldActOnSample } from '@/timeclock/geometry';
 import { nearestSite } from '@/timeclock/locationTask';
 import {
   LATEST_EVENTS_READ,
+  OPEN_SHIFT_READ_TIMEOUT_MS,
+  clockRowsWaiting,
   latestEventsFrom,
+  openShiftSite,
   seededCurrentSite,
   type LatestEventsReader,
 } from '@/timeclock/openShiftSeed';
@@ -133,6 +136,24 @@ const clientLatestEvents: LatestEventsReader = async (userId) => {
     .limit(LATEST_EVENTS_READ);
   return error ? null : latestEventsFrom(data);
 };
+
+/**
+ * Whether the backend holds the member's shift open at this site already: a hand clock-in
+ * sets no current site. Unknown (no answer, or rows of theirs still queued) counts as no.
+ */
+async function shiftOpenAt(userId: string, siteId: string): Promise<boolean> {
+  try {
+    if (await clockRowsWaiting(userId)) return false;
+    const events = await bounded(
+      () => clientLatestEvents(userId),
+      OPEN_SHIFT_READ_TIMEOUT_MS,
+      'the open shift read',
+    );
+    return events !== null && openShiftSite(events) === siteId;
+  } catch {
+    return false;
+  }
+}
 
 // ---------------------------------------------------------------------------------------
 // Writes
@@ -357,6 +378,12 @@ async function reconcileRun(inputs: ReconcileInputs): Promise<void> {
     if (shouldLogPresence(mode)) await presenceRow(ctx, inside.id, 'enter');
     if (!shouldAutoClock(mode)) {
       if (mode === 'reminder') await firePresenceReminder('arrive', inside.id, candidates);
+      return;
+    }
+    if (!current && (await shiftOpenAt(inputs.userId, inside.id))) {
+      // A second clock-in would leave the open one without its clock-out.
+      note(`[reconcile] shift already open at site=${inside.id}; current site set`);
+      await writeCurrentSite(inside.id);
       return;
     }
     if (current) {
