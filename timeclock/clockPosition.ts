@@ -10,6 +10,11 @@ import {
 } from '@/timeclock/geometry';
 
 export const POSITION_TIMEOUT_MS = 10000;
+/**
+ * The oldest last known position that stands in for a fresh fix. The phone keeps its last
+ * fix for hours; a clock event stamped now must not carry where the phone was then.
+ */
+export const LAST_KNOWN_MAX_AGE_MS = 300000;
 
 export type ClockSite = {
   jobsiteId: string;
@@ -40,7 +45,7 @@ export async function positionFix(): Promise<Position | null> {
   limit.cancel();
   if (fresh) return fresh;
   try {
-    return await getLastKnownPositionAsync();
+    return await getLastKnownPositionAsync({ maxAgeMs: LAST_KNOWN_MAX_AGE_MS });
   } catch {
     return null;
   }

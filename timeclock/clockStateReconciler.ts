@@ -30,6 +30,7 @@ import {
   type InsertOutcome,
 } from '@/timeclock/clockInserts';
 import { withClockLock } from '@/timeclock/clockLock';
+import { LAST_KNOWN_MAX_AGE_MS } from '@/timeclock/clockPosition';
 import {
   nowIso,
   queuePresenceInsert,
@@ -65,11 +66,6 @@ export const RECONCILE_FIX_TIMEOUT_MS = 8000;
 /** A write that has not answered by then is queued under its own id instead. */
 export const RECONCILE_INSERT_TIMEOUT_MS = 12000;
 export const SESSION_PROBE_TIMEOUT_MS = 8000;
-/**
- * The oldest last known position a run acts on. After hours in the background the phone's
- * last fix can be of another site, and the run's rows are stamped now.
- */
-export const RECONCILE_LAST_KNOWN_MAX_AGE_MS = 300000;
 
 export type ReconcileInputs = {
   userId: string;
@@ -117,7 +113,7 @@ async function currentFix(): Promise<Position | null> {
   if (fresh) return fresh;
   try {
     return await bounded(
-      () => getLastKnownPositionAsync({ maxAgeMs: RECONCILE_LAST_KNOWN_MAX_AGE_MS }),
+      () => getLastKnownPositionAsync({ maxAgeMs: LAST_KNOWN_MAX_AGE_MS }),
       DEVICE_CALL_LIMIT_MS,
       'the last known position',
     );
