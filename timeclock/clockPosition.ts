@@ -1,5 +1,6 @@
 // Where the member stands when a hand clock event is recorded, and how that compares with
 // the card's site.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
 import { getCurrentPositionAsync, getLastKnownPositionAsync } from '@/platform/location';
 import type { Position } from '@/platform/types';
 import {
@@ -45,7 +46,11 @@ export async function positionFix(): Promise<Position | null> {
   limit.cancel();
   if (fresh) return fresh;
   try {
-    return await getLastKnownPositionAsync({ maxAgeMs: LAST_KNOWN_MAX_AGE_MS });
+    return await bounded(
+      () => getLastKnownPositionAsync({ maxAgeMs: LAST_KNOWN_MAX_AGE_MS }),
+      DEVICE_CALL_LIMIT_MS,
+      'the last known position',
+    );
   } catch {
     return null;
   }

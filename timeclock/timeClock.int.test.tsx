@@ -278,6 +278,15 @@ describe('clocking by hand from a site card', () => {
       },
       { lat: null, lng: null, accuracy_m: null, distance_from_site_m: null, inside_geofence: null },
     ],
+    [
+      // The card is busy until the clock event is recorded: no device call may hold it.
+      'no fix and a last known position that never comes: recorded without one',
+      () => {
+        locationControl.failNextCurrentPosition();
+        locationControl.hangNext('getLastKnownPositionAsync');
+      },
+      { lat: null, lng: null, accuracy_m: null, distance_from_site_m: null, inside_geofence: null },
+    ],
   ])('%s', async (_name, arrange, expected) => {
     const { s } = world.sites;
     const card = await renderCard(s.id);
