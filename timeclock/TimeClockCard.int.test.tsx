@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { alertsControl } from '@/test/fakes/alerts';
+import { appStateControl } from '@/test/fakes/appState';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { imagePickerControl, pickedImage } from '@/test/fakes/imagePicker';
 import { locationControl } from '@/test/fakes/location';
@@ -14,8 +15,15 @@ import {
   type ClockWorld,
   type WorldSite,
 } from '@/test/support/clockWorld';
+import { daysBack, withFakeDate } from '@/test/support/fakeDate';
+import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 
-import { todaysEvents, sourceLabel } from './clockCardText';
+import {
+  PHOTO_NOT_SAVED_MESSAGE,
+  PHOTO_NOT_SAVED_TITLE,
+  todaysEvents,
+  sourceLabel,
+} from './clockCardText';
 import { useTimeClock } from './timeClock';
 import { useClockCard } from './useClockCard';
 
@@ -210,5 +218,72 @@ describe('a card that missed what the background clocked', () => {
     expect(status(card)).toBe('Clocked Out');
     await act(async () => alertsControl.press('Cancel'));
     expect(await rows()).toHaveLength(3);
+  });
+});
+
+// A site's screen can sit open overnight with the member clocked out, so nothing ticks; the
+// next morning its "Today" block must not list last evening's events.
+test('after midnight, back in front, the card lists no event of yesterday as today’s', async () => {
+  const { s } = world.sites;
+  await backgroundRow(s, 'clock_in', daysBack(0, 17).toISOString());
+  await backgroundRow(s, 'clock_out', daysBack(0, 19).toISOString());
+  await withFakeDate(daysBack(0, 21), async () => {
+    const card = await showCard(s);
+    const shownToday = () =>
+      todaysEvents(card.result.current.clock.events, new Date(card.result.current.card.now)).map(
+        (e) => e.event_type,
+      );
+    expect(shownToday()).toEqual(['clock_out', 'clock_in']);
+
+    jest.setSystemTime(daysBack(1, 8, 30));
+    await act(() => appStateControl.returnToForeground());
+    await waitFor(() => expect(shownToday()).toEqual([]));
+  });
+});
+
+// The clock row goes in without a photo that could not be stored; the member who attached
+// one must hear so rather than only "Got GPS".
+describe('a photo that is not stored', () => {
+  const cases: [string, (uri: string) => FetchControl | null][] = [
+    [
+      'a file that cannot be read',
+      (uri) => {
+        fileSystemControl.makeUnreadable(uri);
+        return null;
+      },
+    ],
+    [
+      'photo storage that cannot be reached',
+      () => {
+        const net = controlFetch();
+        net.fail(/\/storage\/v1\//);
+        return net;
+      },
+    ],
+  ];
+  test.each(cases)('%s: the clock-in is saved and the member is told', async (_, spoil) => {
+    const { s } = world.sites;
+    const uri = 'file:///camera/gone.jpg';
+    fileSystemControl.write(uri, new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9]));
+    imagePickerControl.willPick('camera', [pickedImage({ uri, fileName: 'gone.jpg' })]);
+    standAt(s, 20);
+    const card = await showCard(s);
+    await run(card, 'addPhoto');
+    const net = spoil(uri);
+    try {
+      await run(card, 'clockIn');
+    } finally {
+      net?.restore();
+    }
+
+    expect(status(card)).toBe('Clocked In');
+    expect((await world.clockRows()).map((r) => [r.event_type, r.photo_storage_path])).toEqual([
+      ['clock_in', null],
+    ]);
+    expect(toasts()).toEqual(['Got GPS ±5m']);
+    expect(alertsControl.last()).toMatchObject({
+      title: PHOTO_NOT_SAVED_TITLE,
+      message: PHOTO_NOT_SAVED_MESSAGE,
+    });
   });
 });

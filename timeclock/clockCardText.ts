@@ -7,6 +7,9 @@ import type { ClockGps, ClockSite, TimeClockEvent } from '@/timeclock/timeClock'
 export const CARD_TICK_MS = 30000;
 export const TODAY_EVENTS_SHOWN = 5;
 export const DEFAULT_RADIUS_M = 100;
+/** A clock row saved without the photo the member attached. */
+export const PHOTO_NOT_SAVED_TITLE = 'Photo not saved';
+export const PHOTO_NOT_SAVED_MESSAGE = 'The clock event was recorded without its photo.';
 
 /** "42m", "2h 5m", "3h"; "0m" for a start in the future or unreadable. */
 export function elapsedText(sinceIso: string, nowMs: number): string {

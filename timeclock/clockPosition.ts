@@ -1,5 +1,6 @@
 // Where the member stands when a hand clock event is recorded, and how that compares with
 // the card's site.
+import { DEVICE_CALL_LIMIT_MS, bounded } from '@/data/bounded';
 import { getCurrentPositionAsync, getLastKnownPositionAsync } from '@/platform/location';
 import type { Position } from '@/platform/types';
 import {
@@ -10,6 +11,11 @@ import {
 } from '@/timeclock/geometry';
 
 export const POSITION_TIMEOUT_MS = 10000;
+/**
+ * The oldest last known position that stands in for a fresh fix. The phone keeps its last
+ * fix for hours; a clock event stamped now must not carry where the phone was then.
+ */
+export const LAST_KNOWN_MAX_AGE_MS = 300000;
 
 export type ClockSite = {
   jobsiteId: string;
@@ -40,7 +46,11 @@ export async function positionFix(): Promise<Position | null> {
   limit.cancel();
   if (fresh) return fresh;
   try {
-    return await getLastKnownPositionAsync();
+    return await bounded(
+      () => getLastKnownPositionAsync({ maxAgeMs: LAST_KNOWN_MAX_AGE_MS }),
+      DEVICE_CALL_LIMIT_MS,
+      'the last known position',
+    );
   } catch {
     return null;
   }

@@ -23,6 +23,7 @@ import {
   writeLastSampleAt,
 } from '@/timeclock/backgroundState';
 import type { SiteGeometry } from '@/timeclock/geofenceRegistrar';
+import { queueTimeClockInsert } from '@/timeclock/clockRows';
 import { startLocationTracking } from '@/timeclock/locationTask';
 
 import {
@@ -237,6 +238,59 @@ describe('a run corrects the believed clock state', () => {
   });
 });
 
+// A clock-in made by hand sets no current site. A second clock-in at the same site would
+// leave the hand one without its clock-out, and the hours since it would not count.
+describe('a shift already open at the site the member stands in', () => {
+  async function handClockIn(hoursAgo: number): Promise<void> {
+    const { s } = world.sites;
+    const { error } = await world.admin.from('time_clock_events').insert({
+      org_id: s.org_id,
+      user_id: world.userId,
+      jobsite_id: s.id,
+      event_type: 'clock_in',
+      source: 'manual',
+      occurred_at: new Date(Date.now() - hoursAgo * 3600000).toISOString(),
+    });
+    if (error) throw new Error(error.message);
+  }
+
+  test('is taken over, not clocked in again, also after the first run of the session', async () => {
+    await scene('auto', null, 'away');
+    await reconcileClockState(inputs);
+    await handClockIn(2);
+    locationControl.setPosition(fix('inS'));
+
+    await reconcileClockState(inputs);
+
+    expect(await stored()).toEqual({
+      clock: ['clock_in S manual inside=null'],
+      presence: [seen('enter', 'S')],
+    });
+    expect(await currentSite()).toBe(world.sites.s.id);
+  });
+
+  test('with clock rows of the member still queued, the backend is not asked', async () => {
+    await scene('auto', null, 'away');
+    await reconcileClockState(inputs);
+    await handClockIn(2);
+    // A hand clock-out that has not gone out yet: the member is not clocked in.
+    await queueTimeClockInsert({
+      org_id: world.orgId,
+      user_id: world.userId,
+      jobsite_id: world.sites.s.id,
+      event_type: 'clock_out',
+      source: 'manual',
+      occurred_at: new Date(Date.now() - 3600000).toISOString(),
+    });
+    locationControl.setPosition(fix('inS'));
+
+    await reconcileClockState(inputs);
+
+    expect((await stored()).clock).toEqual(['clock_in S manual inside=null', clockIn('S')]);
+    expect(await currentSite()).toBe(world.sites.s.id);
+  });
+});
+
 test('when a run resolves, its lines and its sample are on the device, each written once', async () => {
   await scene('auto', null, 'inS');
   const from = device.writes().length;
@@ -272,6 +326,30 @@ describe('what stops a run', () => {
     await reconcileClockState(inputs);
     expect(await reconcileLines()).toEqual(['no-position']);
   });
+
+  // The phone's last known fix can be hours old after a night in the background: a clock
+  // row written now for where the phone was then would move the shift to the wrong site.
+  test.each([
+    { age: '3 hours', ageMs: 3 * 3600000, clock: [], after: 'S' as Key, lines: ['no-position'] },
+    {
+      age: '1 minute',
+      ageMs: 60000,
+      clock: [clockOut('S'), clockIn('T')],
+      after: 'T' as Key,
+      lines: [],
+    },
+  ])(
+    'without a fresh fix, a last known position $age old',
+    async ({ ageMs, clock, after, lines }) => {
+      await setScene(world, { mode: 'auto', current: idOf('S') });
+      locationControl.setLastKnown({ ...fix('inT'), timestamp: Date.now() - ageMs });
+      locationControl.failNextCurrentPosition();
+      await reconcileClockState(inputs);
+      expect((await stored()).clock).toEqual(clock);
+      expect(await currentSite()).toBe(idOf(after));
+      for (const line of lines) expect(await reconcileLines()).toContain(line);
+    },
+  );
 
   test('without foreground permission the run ends quietly', async () => {
     await scene('auto', null, 'inS');

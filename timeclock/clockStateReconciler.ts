@@ -30,6 +30,7 @@ import {
   type InsertOutcome,
 } from '@/timeclock/clockInserts';
 import { withClockLock } from '@/timeclock/clockLock';
+import { LAST_KNOWN_MAX_AGE_MS } from '@/timeclock/clockPosition';
 import {
   nowIso,
   queuePresenceInsert,
@@ -50,7 +51,10 @@ import { shouldActOnSample } from '@/timeclock/geometry';
 import { nearestSite } from '@/timeclock/locationTask';
 import {
   LATEST_EVENTS_READ,
+  OPEN_SHIFT_READ_TIMEOUT_MS,
+  clockRowsWaiting,
   latestEventsFrom,
+  openShiftSite,
   seededCurrentSite,
   type LatestEventsReader,
 } from '@/timeclock/openShiftSeed';
@@ -109,7 +113,7 @@ async function currentFix(): Promise<Position | null> {
   if (fresh) return fresh;
   try {
     return await bounded(
-      () => getLastKnownPositionAsync(),
+      () => getLastKnownPositionAsync({ maxAgeMs: LAST_KNOWN_MAX_AGE_MS }),
       DEVICE_CALL_LIMIT_MS,
       'the last known position',
     );
@@ -128,6 +132,24 @@ const clientLatestEvents: LatestEventsReader = async (userId) => {
     .limit(LATEST_EVENTS_READ);
   return error ? null : latestEventsFrom(data);
 };
+
+/**
+ * Whether the backend holds the member's shift open at this site already: a hand clock-in
+ * sets no current site. Unknown (no answer, or rows of theirs still queued) counts as no.
+ */
+async function shiftOpenAt(userId: string, siteId: string): Promise<boolean> {
+  try {
+    if (await clockRowsWaiting(userId)) return false;
+    const events = await bounded(
+      () => clientLatestEvents(userId),
+      OPEN_SHIFT_READ_TIMEOUT_MS,
+      'the open shift read',
+    );
+    return events !== null && openShiftSite(events) === siteId;
+  } catch {
+    return false;
+  }
+}
 
 // ---------------------------------------------------------------------------------------
 // Writes
@@ -352,6 +374,12 @@ async function reconcileRun(inputs: ReconcileInputs): Promise<void> {
     if (shouldLogPresence(mode)) await presenceRow(ctx, inside.id, 'enter');
     if (!shouldAutoClock(mode)) {
       if (mode === 'reminder') await firePresenceReminder('arrive', inside.id, candidates);
+      return;
+    }
+    if (!current && (await shiftOpenAt(inputs.userId, inside.id))) {
+      // A second clock-in would leave the open one without its clock-out.
+      note(`[reconcile] shift already open at site=${inside.id}; current site set`);
+      await writeCurrentSite(inside.id);
       return;
     }
     if (current) {

@@ -265,6 +265,28 @@ describe('clocking by hand from a site card', () => {
       },
       { accuracy_m: 40, inside_geofence: false },
     ],
+    [
+      // Where the phone was hours ago is not where the member clocks.
+      'no fix: a last known position hours old does not stand in',
+      () => {
+        locationControl.failNextCurrentPosition();
+        locationControl.setLastKnown({
+          ...offset(world.sites.s.lat, world.sites.s.lng, 10),
+          accuracy: 5,
+          timestamp: Date.now() - 3 * 3600000,
+        });
+      },
+      { lat: null, lng: null, accuracy_m: null, distance_from_site_m: null, inside_geofence: null },
+    ],
+    [
+      // The card is busy until the clock event is recorded: no device call may hold it.
+      'no fix and a last known position that never comes: recorded without one',
+      () => {
+        locationControl.failNextCurrentPosition();
+        locationControl.hangNext('getLastKnownPositionAsync');
+      },
+      { lat: null, lng: null, accuracy_m: null, distance_from_site_m: null, inside_geofence: null },
+    ],
   ])('%s', async (_name, arrange, expected) => {
     const { s } = world.sites;
     const card = await renderCard(s.id);

@@ -57,6 +57,8 @@ export type ClockResult = {
   gps: ClockGps;
   message?: string;
   conflict?: ShiftSite;
+  /** A photo was given but the row went in without it (unreadable, or not uploaded). */
+  photoMissed?: boolean;
 };
 
 /** The site of a shift, named for the member; `orgId` is the site's organisation. */
@@ -201,7 +203,9 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
       );
       if (!outcome.ok) return { status: 'ok', error: outcome.error || 'Insert failed', gps };
       await refresh();
-      return { status: 'ok', error: null, gps };
+      return input.photoUri && !photoPath
+        ? { status: 'ok', error: null, gps, photoMissed: true }
+        : { status: 'ok', error: null, gps };
     },
     [orgId, refresh, resolveUserId],
   );
@@ -268,7 +272,8 @@ export function useTimeClock(jobsiteId: string | null | undefined): TimeClock {
     ): Promise<ClockResult> => {
       const out = await record('clock_out', input, conflict);
       if (out.error) return out;
-      return record('clock_in', input);
+      const taken = await record('clock_in', input);
+      return out.photoMissed && !taken.error ? { ...taken, photoMissed: true } : taken;
     },
     [record],
   );

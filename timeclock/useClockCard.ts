@@ -4,11 +4,19 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '@/data/errors';
 import { alert, toast } from '@/platform/alerts';
+import { addAppStateListener } from '@/platform/appState';
 import type { PickedImage } from '@/platform/types';
 import { pickImages, type DeniedTexts } from '@/sites/pickImages';
 import { pickedImageType } from '@/sites/sitePhotos';
 
-import { CARD_TICK_MS, clockSiteFor, positionToast, type ClockCardSite } from './clockCardText';
+import {
+  CARD_TICK_MS,
+  PHOTO_NOT_SAVED_MESSAGE,
+  PHOTO_NOT_SAVED_TITLE,
+  clockSiteFor,
+  positionToast,
+  type ClockCardSite,
+} from './clockCardText';
 import type { ClockInput, ClockResult, ShiftSite, TimeClock } from './timeClock';
 
 const PHOTO_DENIED: DeniedTexts = {
@@ -50,7 +58,24 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
     };
   }, []);
 
-  const { isClockedIn, clockedInSince, refresh } = clock;
+  const { isClockedIn, clockedInSince, refresh, events } = clock;
+  // Clocked out nothing ticks, and a site's screen can sit open overnight: the day that
+  // "Today" lists is read again on every load and every return to the front.
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve().then(() => {
+      if (live) setNow(Date.now());
+    });
+    return () => {
+      live = false;
+    };
+  }, [events]);
+  useEffect(() => {
+    const subscription = addAppStateListener((state) => {
+      if (state === 'active') setNow(Date.now());
+    });
+    return () => subscription.remove();
+  }, []);
   useEffect(() => {
     if (!isClockedIn) return;
     let running = true;
@@ -93,8 +118,12 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
   // elsewhere, a failure) means what the card shows may be out of date, e.g. after the
   // background clocked the member in.
   const settle = (result: ClockResult): void => {
-    if (result.status !== 'ok' || result.error) void refresh();
-    else if (mounted.current) setPhoto(null);
+    if (result.status !== 'ok' || result.error) {
+      void refresh();
+      return;
+    }
+    if (mounted.current) setPhoto(null);
+    if (result.photoMissed) alert(PHOTO_NOT_SAVED_TITLE, PHOTO_NOT_SAVED_MESSAGE);
   };
 
   // One clock action at a time; whatever happened, the card reads the clock again after it

@@ -5,10 +5,13 @@ import { supabase } from '@/data/supabase';
 import { AuthProvider, useAuth } from '@/session/AuthProvider';
 import { controlFetch, type FetchControl } from '@/test/support/testFetch';
 import { alertsControl } from '@/test/fakes/alerts';
+import { appStateControl } from '@/test/fakes/appState';
 import { hapticsControl } from '@/test/fakes/haptics';
 import { endScene, openAppSignedIn } from '@/test/support/clockScene';
 import { createClockWorld, type ClockWorld, type WorldSite } from '@/test/support/clockWorld';
+import { daysBack, withFakeDate } from '@/test/support/fakeDate';
 
+import { WEEKDAY_LABELS, totalsText } from './shiftTotals';
 import { siteOfPair } from './timeScreen';
 import { INSERT_TIMEOUT_ERROR } from './timeClock';
 import { clockOutOfShift } from './timeScreenData';
@@ -169,3 +172,44 @@ test('a clock-out stored without an answer, tried again for the same shift, clos
   const outs = (await world.clockRows()).filter((r) => r.event_type === 'clock_out');
   expect(outs).toHaveLength(1);
 }, 90000);
+
+// The tab stays mounted while the phone sits overnight: with no shift running nothing ticks,
+// yet Today and the highlighted weekday must be the new day's once the member looks again.
+describe('after midnight with no shift running', () => {
+  const wakes: [string, (tab: Tab) => Promise<void>][] = [
+    ['a pull', async (tab) => act(() => tab.result.current.time.refresh())],
+    ['a return to the foreground', async () => act(() => appStateControl.returnToForeground())],
+  ];
+  test.each(wakes)('%s shows the new day', async (_, wake) => {
+    const { s } = world.sites;
+    for (const [eventType, when] of [
+      ['clock_in', daysBack(0, 9)],
+      ['clock_out', daysBack(0, 17)],
+    ] as const) {
+      const { error } = await world.admin.from('time_clock_events').insert({
+        org_id: s.org_id,
+        user_id: world.userId,
+        jobsite_id: s.id,
+        event_type: eventType,
+        source: 'manual',
+        occurred_at: when.toISOString(),
+      });
+      if (error) throw new Error(error.message);
+    }
+    await withFakeDate(daysBack(0, 20), async () => {
+      const tab = await openTimeTab();
+      const shown = () => {
+        const { pairs, now } = tab.result.current.time;
+        const text = totalsText(pairs, new Date(now));
+        return { today: text.today, day: text.days.find((d) => d.today)?.label };
+      };
+      expect(shown()).toEqual({ today: '8h 00m', day: WEEKDAY_LABELS[daysBack(0, 9).getDay()] });
+
+      jest.setSystemTime(daysBack(1, 8, 30));
+      await wake(tab);
+      await waitFor(() =>
+        expect(shown()).toEqual({ today: '0h 00m', day: WEEKDAY_LABELS[daysBack(1, 8).getDay()] }),
+      );
+    });
+  });
+});

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRealtimeRefetch } from '@/data/refresh';
 import { useLoader } from '@/data/useLoader';
 import { alert } from '@/platform/alerts';
+import { addAppStateListener } from '@/platform/appState';
 import { notificationAsync } from '@/platform/haptics';
 import { useAuth } from '@/session/AuthProvider';
 
@@ -63,6 +64,25 @@ export function useTimeScreen(): TimeScreenState {
   const running = runningShift(pairs);
 
   const [now, setNow] = useState(() => Date.now());
+  // The tab stays mounted while the phone sits: without a running shift nothing ticks, so
+  // the day and week the totals fall in are read again on every load and every return to
+  // the front, or yesterday's hours would show as today's.
+  const loaded = loader.value;
+  useEffect(() => {
+    let live = true;
+    void Promise.resolve().then(() => {
+      if (live) setNow(Date.now());
+    });
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  useEffect(() => {
+    const subscription = addAppStateListener((state) => {
+      if (state === 'active') setNow(Date.now());
+    });
+    return () => subscription.remove();
+  }, []);
   const hasRunning = running !== null;
   useEffect(() => {
     if (!hasRunning) return;
