@@ -1,6 +1,7 @@
 import { getSettings } from '@/config/settings';
 import { debugFetch } from '@/data/debugFetch';
 import {
+  currentQueueOwner,
   getPendingQueueCount,
   getQueuedActions,
   getQueuedPhotos,
@@ -325,6 +326,7 @@ function recordsOf(row: QueuedAction): string[] {
 }
 
 async function replayActions(): Promise<QueuePass> {
+  const owner = currentQueueOwner();
   const rows = await getQueuedActions();
   let failed = false;
   // A later change of a record never overtakes an earlier one that is still waiting: sent
@@ -362,6 +364,8 @@ async function replayActions(): Promise<QueuePass> {
 
   const ended: QueuePass = { result: 'error', timedOut: true };
   for (let i = 0; i < rows.length;) {
+    // Another user signed in meanwhile: the rest goes with its owner's own session.
+    if (currentQueueOwner() !== owner) return ended;
     const row = rows[i]!;
     if ((row.retry_count ?? 0) >= RETRY_LIMIT) {
       failed = true;
@@ -576,9 +580,11 @@ async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> 
 }
 
 async function replayPhotos(): Promise<QueuePass> {
+  const owner = currentQueueOwner();
   const rows = await getQueuedPhotos();
   let failed = false;
   for (const row of rows) {
+    if (currentQueueOwner() !== owner) return { result: 'error', timedOut: true };
     if ((row.retry_count ?? 0) >= RETRY_LIMIT) {
       failed = true;
       continue;
