@@ -10,6 +10,7 @@ import {
   getPendingQueueCount,
   getQueuedActions,
   getQueuedPhotos,
+  setQueueOwner,
   type QueuedPhoto,
 } from '@/data/localStore';
 import { supabase } from '@/data/supabase';
@@ -18,6 +19,7 @@ import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { networkControl } from '@/test/fakes/network';
 import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { captureLogsEachTest } from '@/test/support/logs';
+import { controlFetch } from '@/test/support/testFetch';
 
 import { BATCH_MAX_CHARS, BATCH_MAX_ROWS, createSyncStep, syncAll, type SyncState } from './sync';
 
@@ -222,6 +224,34 @@ describe('record actions', () => {
     const [refused] = await getQueuedActions();
     expect(refused!.last_error).toMatch(/row-level security/);
   });
+});
+
+test('a pass under way ends when another user signs in, before their session sends more', async () => {
+  const net = controlFetch();
+  try {
+    setQueueOwner(me.id);
+    const [first, second] = [presence(), presence()];
+    await enqueueAction('site_presence_events', 'insert', first.id, first);
+    // Between the two, so they go one by one.
+    await enqueueAction('visits', 'update', myVisit.id, { id: myVisit.id, notes: 'mine' });
+    await enqueueAction('site_presence_events', 'insert', second.id, second);
+
+    net.hold(/site_presence_events/);
+    const pass = syncAll();
+    await net.sent(/site_presence_events/);
+    setQueueOwner(randomUUID());
+    net.release();
+    expect(await pass).toBe('error');
+
+    expect(await presenceRows([first.id, second.id])).toEqual([first.id]);
+    const { data } = await admin.from('visits').select('notes').eq('id', myVisit.id).single();
+    expect(data).toEqual({ notes: null });
+    setQueueOwner(me.id);
+    expect((await getQueuedActions()).map((row) => row.record_id)).toEqual([myVisit.id, second.id]);
+  } finally {
+    net.restore();
+    setQueueOwner(null);
+  }
 });
 
 describe('inserts sent together', () => {
