@@ -358,8 +358,22 @@ let queueOwner: string | null = null;
 export function setQueueOwner(userId: string | null): void {
   if (userId === queueOwner) return;
   queueOwner = userId;
-  // What waits is now someone else's: whoever shows the count counts again.
-  tellQueued();
+  // What waits, and how its last pass went, is now someone else's.
+  for (const listener of [...ownerListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's fault is its own.
+    }
+  }
+}
+
+const ownerListeners = new Set<() => void>();
+
+/** `listener` runs whenever the signed-in user changes; returns the unsubscribe. */
+export function onQueueOwnerChanged(listener: () => void): () => void {
+  ownerListeners.add(listener);
+  return () => void ownerListeners.delete(listener);
 }
 
 export function currentQueueOwner(): string | null {
@@ -373,16 +387,14 @@ const OWNED = '(? IS NULL OR owner_id IS NULL OR owner_id = ?)';
 // Whoever shows the waiting count hears of a new entry at once instead of at its next poll.
 const queuedListeners = new Set<() => void>();
 
-/**
- * `listener` runs after each entry is stored in either queue, and when the signed-in user
- * changes; returns the unsubscribe.
- */
+/** `listener` runs after each entry is stored in either queue; returns the unsubscribe. */
 export function onEntryQueued(listener: () => void): () => void {
   queuedListeners.add(listener);
   return () => void queuedListeners.delete(listener);
 }
 
-function tellQueued(): void {
+async function told(queued: Promise<number>): Promise<number> {
+  const id = await queued;
   for (const listener of [...queuedListeners]) {
     try {
       listener();
@@ -390,11 +402,6 @@ function tellQueued(): void {
       // A listener's fault is its own; the entry is stored.
     }
   }
-}
-
-async function told(queued: Promise<number>): Promise<number> {
-  const id = await queued;
-  tellQueued();
   return id;
 }
 

@@ -44,6 +44,38 @@ const queued = async (): Promise<number> => {
   return (await count('sync_queue')) + (await count('photo_upload_queue'));
 };
 
+test("the next user's banner carries neither the count nor the sync error of the first's queue", async () => {
+  const { result } = renderHook(() => ({ auth: useAuth(), net: useNetwork() }), { wrapper });
+  await waitFor(() => expect(result.current.auth.loading).toBe(false));
+  await act(async () => {
+    expect((await result.current.auth.signIn(world.email, world.password)).error).toBeNull();
+  });
+  await waitFor(() => expect(result.current.auth.user?.id).toBe(world.userId));
+
+  // An entry the backend refused five times: kept, no longer sent, "Sync error" for its owner.
+  await act(async () => {
+    await enqueueAction('visits', 'update', 'no-such-visit', { notes: 'refused' });
+    await (await getDb()).runAsync('UPDATE sync_queue SET retry_count = 5');
+    await result.current.net.triggerSync();
+  });
+  expect(result.current.net).toMatchObject({ pendingCount: 1, syncStatus: 'error' });
+
+  await act(async () => {
+    expect((await result.current.auth.signOut()).error).toBeNull();
+  });
+  await act(async () => {
+    expect(
+      (await result.current.auth.signIn(colleague.email, colleague.password)).error,
+    ).toBeNull();
+  });
+  await waitFor(() => expect(result.current.auth.user?.id).toBe(colleague.userId));
+  await waitFor(() =>
+    expect(result.current.net).toMatchObject({ pendingCount: 0, syncStatus: 'synced' }),
+  );
+  expect(await queued()).toBe(1);
+  await (await getDb()).runAsync('DELETE FROM sync_queue');
+});
+
 test("a technician's queue waits for them, never sent or counted as the next one", async () => {
   const visit = await world.visit({
     jobsite_id: world.sites.s.id,
@@ -106,11 +138,11 @@ test("a technician's queue waits for them, never sent or counted as the next one
 
   await signOut();
   await signInAs(world, world.userId);
-  await waitFor(() => expect(result.current.net.pendingCount).toBe(3));
-  await act(() => result.current.net.triggerSync());
-
-  expect(result.current.net).toMatchObject({ pendingCount: 0, syncStatus: 'synced' });
-  expect(await queued()).toBe(0);
+  // Their sign-in sends what waited for them.
+  await waitFor(async () => expect(await queued()).toBe(0));
+  await waitFor(() =>
+    expect(result.current.net).toMatchObject({ pendingCount: 0, syncStatus: 'synced' }),
+  );
   expect((await world.readVisit(visit.id)).notes).toBe('pump replaced');
   expect((await world.clockRows()).map((row) => row.id)).toEqual([clockId]);
   const mine = await world.admin.from('photos').select('uploaded_by').eq('entity_id', visit.id);
