@@ -459,7 +459,7 @@ describe('whose entries', () => {
     expect(await getQueuedActions(A)).toHaveLength(3);
   });
 
-  test('a database from before owners keeps its entries, which any user sends', async () => {
+  test("a database from before owners keeps its entries; clock rows become their technician's", async () => {
     const old = look();
     old.exec(`
       CREATE TABLE sync_queue (
@@ -473,7 +473,8 @@ describe('whose entries', () => {
         lat REAL, lng REAL, taken_at TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
         retry_count INTEGER DEFAULT 0, last_error TEXT, photo_id TEXT);
       INSERT INTO sync_queue (table_name, operation, record_id, payload)
-        VALUES ('visits', 'update', 'v1', '{"notes":"waits"}');
+        VALUES ('visits', 'update', 'v1', '{"notes":"waits"}'),
+               ('time_clock_events', 'insert', 'c1', '{"id":"c1","user_id":"user-b"}');
       INSERT INTO photo_upload_queue (local_uri, entity_id, photo_id)
         VALUES ('file:///a.jpg', 'v1', 'p1');
       PRAGMA user_version = 1;
@@ -484,5 +485,11 @@ describe('whose entries', () => {
     expect(await getQueuedActions()).toMatchObject([{ record_id: 'v1', owner_id: null }]);
     expect(await getQueuedPhotos()).toMatchObject([{ photo_id: 'p1', owner_id: null }]);
     expect(await getPendingQueueCount()).toBe(2);
+    // A clock row names its technician, and waits for them.
+    setQueueOwner(B);
+    expect(await getQueuedActions()).toMatchObject([
+      { record_id: 'v1', owner_id: null },
+      { record_id: 'c1', owner_id: B },
+    ]);
   });
 });

@@ -119,8 +119,8 @@ const MIGRATIONS: ((db: SqliteDatabase) => Promise<void>)[] = [
     }
   },
   // Each entry remembers whose it is: on a phone two technicians share, one's waiting work
-  // is sent with their own session only, never with the next one's. Entries queued before
-  // this have no owner and go with whoever is signed in, as they did.
+  // is sent with their own session only, never with the next one's. Other entries queued
+  // before this have no owner and go with whoever is signed in, as they did.
   async (db) => {
     for (const table of ['sync_queue', 'photo_upload_queue']) {
       const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
@@ -128,6 +128,12 @@ const MIGRATIONS: ((db: SqliteDatabase) => Promise<void>)[] = [
         await db.execAsync(`ALTER TABLE ${table} ADD COLUMN owner_id TEXT`);
       }
     }
+    // A clock or presence row names its technician.
+    await db.runAsync(
+      `UPDATE sync_queue SET owner_id = json_extract(payload, '$.user_id')
+       WHERE owner_id IS NULL AND table_name IN ('time_clock_events', 'site_presence_events')
+         AND json_valid(payload) AND json_type(payload, '$.user_id') = 'text'`,
+    );
   },
 ];
 
