@@ -254,6 +254,28 @@ test('a pass under way ends when another user signs in, before their session sen
   }
 });
 
+test('an update whose conflict read is answered after another user signed in is not sent with their session', async () => {
+  const net = controlFetch();
+  try {
+    setQueueOwner(me.id);
+    await enqueueAction('visits', 'update', myVisit.id, { id: myVisit.id, notes: 'read first' });
+
+    net.hold(/\/rest\/v1\/visits\?select=updated_at/);
+    const pass = syncAll();
+    await net.sent(/\/rest\/v1\/visits\?select=updated_at/);
+    setQueueOwner(randomUUID());
+    net.release();
+    expect(await pass).toBe('error');
+    const { data } = await admin.from('visits').select('notes').eq('id', myVisit.id).single();
+    expect(data).toEqual({ notes: null });
+    setQueueOwner(me.id);
+    expect(await getQueuedActions()).toMatchObject([{ record_id: myVisit.id, retry_count: 0 }]);
+  } finally {
+    net.restore();
+    setQueueOwner(null);
+  }
+});
+
 describe('inserts sent together', () => {
   const made: { table: string; id: string }[] = [];
   const queueInsert = async (table: string, row: { id: string }) => {
@@ -485,6 +507,36 @@ describe('photos', () => {
     const paths = uploaded();
     if (paths.length) await admin.storage.from('photos').remove(paths);
     await admin.from('photos').delete().eq('entity_id', myVisit.id);
+  });
+
+  test("a photo uploaded while another user signs in is recorded with its owner's session only", async () => {
+    const net = controlFetch();
+    try {
+      setQueueOwner(me.id);
+      fileSystemControl.write('file:///owned.jpg', jpeg);
+      await enqueuePhotoUpload({
+        localUri: 'file:///owned.jpg',
+        entityType: 'visit',
+        entityId: myVisit.id,
+      });
+
+      net.hold(/\/storage\/v1\/object\/photos\//);
+      const pass = syncAll();
+      await net.sent(/\/storage\/v1\/object\/photos\//);
+      setQueueOwner(randomUUID());
+      net.release();
+      expect(await pass).toBe('error');
+      const rows = () => admin.from('photos').select('uploaded_by').eq('entity_id', myVisit.id);
+      expect((await rows()).data).toEqual([]);
+
+      setQueueOwner(me.id);
+      expect(await getQueuedPhotos()).toMatchObject([{ retry_count: 0 }]);
+      expect(await syncAll()).toBe('synced');
+      expect((await rows()).data).toEqual([{ uploaded_by: me.id }]);
+    } finally {
+      net.restore();
+      setQueueOwner(null);
+    }
   });
 
   test('a queued photo is uploaded and recorded as a photos row', async () => {
