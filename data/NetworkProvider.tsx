@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { getPendingQueueCount, onEntryQueued } from '@/data/localStore';
+import { getPendingQueueCount, onEntryQueued, onQueueOwnerChanged } from '@/data/localStore';
 import { log } from '@/data/log';
 import { createSyncStep, readConnected, type SyncState } from '@/data/sync';
 import { subscribeNetworkState } from '@/platform/network';
@@ -124,6 +124,10 @@ export function NetworkProvider({ children }: { children: ReactNode }): React.JS
       unsubscribe();
     };
   }, []);
+
+  // Another user signed in or out: the count and the last pass's outcome were the previous
+  // user's. A step counts theirs afresh and sends what they have waiting.
+  useEffect(() => onQueueOwnerChanged(() => void triggerSync()), [triggerSync]);
 
   const value = useMemo(() => ({ ...state, triggerSync }), [state, triggerSync]);
   return <NetworkContext.Provider value={value}>{children}</NetworkContext.Provider>;

@@ -21,6 +21,7 @@ import {
   getPendingQueueCount,
   getQueuedActions,
   getQueuedPhotos,
+  getQueuedUpdates,
   hasQueuedActions,
   incrementPhotoRetry,
   incrementRetry,
@@ -29,6 +30,7 @@ import {
   removeQueuedAction,
   removeQueuedActions,
   removeQueuedPhoto,
+  setQueueOwner,
   updateCachedVisit,
 } from './localStore';
 
@@ -386,5 +388,108 @@ describe('waiting actions of one record', () => {
     look().prepare('UPDATE sync_queue SET retry_count = 5 WHERE record_id = ?').run('v1');
     expect(await hasQueuedActions('visits', 'v1', 5)).toBe(false);
     expect(await hasQueuedActions('visits', 'v1', 6)).toBe(true);
+  });
+});
+
+describe('whose entries', () => {
+  const A = 'user-a';
+  const B = 'user-b';
+
+  afterEach(() => setQueueOwner(null));
+
+  /** What each reader of the queue shows while `owner` is signed in. */
+  async function seenBy(owner: string | null) {
+    setQueueOwner(owner);
+    return {
+      actions: (await getQueuedActions()).map((row) => row.record_id),
+      photos: (await getQueuedPhotos()).map((row) => row.entity_id),
+      count: await getPendingQueueCount(),
+      waitingOnA: await hasQueuedActions('visits', 'visit-a', 5),
+      updatesOfA: (await getQueuedUpdates('visits', 'visit-a', 5)).map((p) => p.notes),
+    };
+  }
+
+  test.each([
+    {
+      who: 'A',
+      owner: A,
+      seen: { actions: ['none', 'visit-a', 'clock-a'], photos: ['photo-a'], count: 4 },
+      a: true,
+    },
+    {
+      who: 'B',
+      owner: B,
+      seen: { actions: ['none', 'visit-b'], photos: ['photo-b'], count: 3 },
+      a: false,
+    },
+    {
+      who: 'nobody',
+      owner: null,
+      seen: {
+        actions: ['none', 'visit-a', 'visit-b', 'clock-a'],
+        photos: ['photo-a', 'photo-b'],
+        count: 6,
+      },
+      a: true,
+    },
+  ])('signed in as $who: their own entries and those of no owner', async ({ owner, seen, a }) => {
+    await enqueueAction('visits', 'update', 'none', { notes: 'from before owners' });
+    setQueueOwner(A);
+    await enqueueAction('visits', 'update', 'visit-a', { notes: 'by A' });
+    await enqueuePhotoUpload({
+      localUri: 'file:///a.jpg',
+      entityType: 'visit',
+      entityId: 'photo-a',
+    });
+    setQueueOwner(B);
+    await enqueueAction('visits', 'update', 'visit-b', { notes: 'by B' });
+    await enqueuePhotoUpload({
+      localUri: 'file:///b.jpg',
+      entityType: 'visit',
+      entityId: 'photo-b',
+    });
+    // A clock row is its technician's whoever is signed in.
+    await enqueueAction('time_clock_events', 'insert', 'clock-a', { user_id: A }, A);
+
+    expect(await seenBy(owner)).toEqual({
+      ...seen,
+      waitingOnA: a,
+      updatesOfA: a ? ['by A'] : [],
+    });
+    expect(await getQueuedActions(A)).toHaveLength(3);
+  });
+
+  test("a database from before owners keeps its entries; clock rows become their technician's", async () => {
+    const old = look();
+    old.exec(`
+      CREATE TABLE sync_queue (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, operation TEXT NOT NULL,
+        record_id TEXT NOT NULL, payload TEXT NOT NULL,
+        created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, retry_count INTEGER DEFAULT 0,
+        last_error TEXT);
+      CREATE TABLE photo_upload_queue (
+        id INTEGER PRIMARY KEY AUTOINCREMENT, local_uri TEXT NOT NULL,
+        entity_type TEXT NOT NULL DEFAULT 'visit', entity_id TEXT NOT NULL, caption TEXT,
+        lat REAL, lng REAL, taken_at TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+        retry_count INTEGER DEFAULT 0, last_error TEXT, photo_id TEXT);
+      INSERT INTO sync_queue (table_name, operation, record_id, payload)
+        VALUES ('visits', 'update', 'v1', '{"notes":"waits"}'),
+               ('time_clock_events', 'insert', 'c1', '{"id":"c1","user_id":"user-b"}');
+      INSERT INTO photo_upload_queue (local_uri, entity_id, photo_id)
+        VALUES ('file:///a.jpg', 'v1', 'p1');
+      PRAGMA user_version = 1;
+    `);
+    old.close();
+
+    setQueueOwner(A);
+    expect(await getQueuedActions()).toMatchObject([{ record_id: 'v1', owner_id: null }]);
+    expect(await getQueuedPhotos()).toMatchObject([{ photo_id: 'p1', owner_id: null }]);
+    expect(await getPendingQueueCount()).toBe(2);
+    // A clock row names its technician, and waits for them.
+    setQueueOwner(B);
+    expect(await getQueuedActions()).toMatchObject([
+      { record_id: 'v1', owner_id: null },
+      { record_id: 'c1', owner_id: B },
+    ]);
   });
 });

@@ -118,6 +118,23 @@ const MIGRATIONS: ((db: SqliteDatabase) => Promise<void>)[] = [
       ]);
     }
   },
+  // Each entry remembers whose it is: on a phone two technicians share, one's waiting work
+  // is sent with their own session only, never with the next one's. Other entries queued
+  // before this have no owner and go with whoever is signed in, as they did.
+  async (db) => {
+    for (const table of ['sync_queue', 'photo_upload_queue']) {
+      const columns = await db.getAllAsync<{ name: string }>(`PRAGMA table_info(${table})`);
+      if (!columns.some((column) => column.name === 'owner_id')) {
+        await db.execAsync(`ALTER TABLE ${table} ADD COLUMN owner_id TEXT`);
+      }
+    }
+    // A clock or presence row names its technician.
+    await db.runAsync(
+      `UPDATE sync_queue SET owner_id = json_extract(payload, '$.user_id')
+       WHERE owner_id IS NULL AND table_name IN ('time_clock_events', 'site_presence_events')
+         AND json_valid(payload) AND json_type(payload, '$.user_id') = 'text'`,
+    );
+  },
 ];
 
 async function migrate(db: SqliteDatabase): Promise<void> {
@@ -337,6 +354,42 @@ export function getCachedFieldValues(entityId: string): Promise<KeptFieldValue[]
   ]);
 }
 
+let queueOwner: string | null = null;
+
+/**
+ * The signed-in user: entries queued from now on are theirs, and only theirs (and entries
+ * of no owner) are read back, counted and sent while they are signed in. None while nobody
+ * is.
+ */
+export function setQueueOwner(userId: string | null): void {
+  if (userId === queueOwner) return;
+  queueOwner = userId;
+  // What waits, and how its last pass went, is now someone else's.
+  for (const listener of [...ownerListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's fault is its own.
+    }
+  }
+}
+
+const ownerListeners = new Set<() => void>();
+
+/** `listener` runs whenever the signed-in user changes; returns the unsubscribe. */
+export function onQueueOwnerChanged(listener: () => void): () => void {
+  ownerListeners.add(listener);
+  return () => void ownerListeners.delete(listener);
+}
+
+export function currentQueueOwner(): string | null {
+  return queueOwner;
+}
+
+// Nobody signed in (a background run, the sign-in screen): every entry, none of which can go
+// out without its owner's session anyway.
+const OWNED = '(? IS NULL OR owner_id IS NULL OR owner_id = ?)';
+
 // Whoever shows the waiting count hears of a new entry at once instead of at its next poll.
 const queuedListeners = new Set<() => void>();
 
@@ -371,6 +424,7 @@ export function enqueueAction(
   operation: QueueOperation,
   recordId: string,
   payload: unknown,
+  ownerId: string | null = queueOwner,
 ): Promise<number> {
   const body =
     operation === 'insert' && isPlainObject(payload) && payload.id == null
@@ -378,8 +432,9 @@ export function enqueueAction(
       : payload;
   const queued = serial(async (db) => {
     const result = await db.runAsync(
-      'INSERT INTO sync_queue (table_name, operation, record_id, payload) VALUES (?, ?, ?, ?)',
-      [tableName, operation, recordId, JSON.stringify(body)],
+      `INSERT INTO sync_queue (table_name, operation, record_id, payload, owner_id)
+       VALUES (?, ?, ?, ?, ?)`,
+      [tableName, operation, recordId, JSON.stringify(body), ownerId],
     );
     return result.lastInsertRowId;
   });
@@ -399,11 +454,11 @@ export async function hasQueuedActions(
   const row = await serial((db) =>
     db.getFirstAsync<{ found: number }>(
       `SELECT 1 AS found FROM sync_queue
-       WHERE table_name = ? AND COALESCE(retry_count, 0) < ?
+       WHERE table_name = ? AND COALESCE(retry_count, 0) < ? AND ${OWNED}
          AND (record_id = ?
               OR CASE WHEN json_valid(payload) THEN json_extract(payload, '$.id') END = ?)
        LIMIT 1`,
-      [tableName, retryLimit, recordId, recordId],
+      [tableName, retryLimit, queueOwner, queueOwner, recordId, recordId],
     ),
   );
   return row !== null;
@@ -422,9 +477,9 @@ export async function getQueuedUpdates(
     db.getAllAsync<{ payload: string }>(
       `SELECT payload FROM sync_queue
        WHERE table_name = ? AND operation = 'update' AND record_id = ?
-         AND COALESCE(retry_count, 0) < ?
+         AND COALESCE(retry_count, 0) < ? AND ${OWNED}
        ORDER BY created_at ASC, id ASC`,
-      [tableName, recordId, retryLimit],
+      [tableName, recordId, retryLimit, queueOwner, queueOwner],
     ),
   );
   return rows.flatMap((row) => {
@@ -438,10 +493,16 @@ export async function getQueuedUpdates(
   });
 }
 
-/** Oldest first; entries of the same second keep the order in which they were queued. */
-export function getQueuedActions(): Promise<QueuedAction[]> {
+/**
+ * The signed-in user's entries, oldest first; entries of the same second keep the order in
+ * which they were queued.
+ */
+export function getQueuedActions(ownerId: string | null = queueOwner): Promise<QueuedAction[]> {
   return serial((db) =>
-    db.getAllAsync<QueuedAction>('SELECT * FROM sync_queue ORDER BY created_at ASC, id ASC'),
+    db.getAllAsync<QueuedAction>(
+      `SELECT * FROM sync_queue WHERE ${OWNED} ORDER BY created_at ASC, id ASC`,
+      [ownerId, ownerId],
+    ),
   );
 }
 
@@ -493,8 +554,8 @@ export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
   const queued = serial(async (db) => {
     const result = await db.runAsync(
       `INSERT INTO photo_upload_queue
-         (photo_id, local_uri, entity_type, entity_id, caption, lat, lng, taken_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+         (photo_id, local_uri, entity_type, entity_id, caption, lat, lng, taken_at, owner_id)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
         newId(),
         photo.localUri,
@@ -504,6 +565,7 @@ export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
         photo.lat ?? null,
         photo.lng ?? null,
         photo.takenAt ?? null,
+        queueOwner,
       ],
     );
     return result.lastInsertRowId;
@@ -511,10 +573,13 @@ export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
   return told(queued);
 }
 
-/** Oldest first, like the action queue. */
+/** The signed-in user's photos, oldest first, like the action queue. */
 export function getQueuedPhotos(): Promise<QueuedPhoto[]> {
   return serial((db) =>
-    db.getAllAsync<QueuedPhoto>('SELECT * FROM photo_upload_queue ORDER BY created_at ASC, id ASC'),
+    db.getAllAsync<QueuedPhoto>(
+      `SELECT * FROM photo_upload_queue WHERE ${OWNED} ORDER BY created_at ASC, id ASC`,
+      [queueOwner, queueOwner],
+    ),
   );
 }
 
@@ -554,12 +619,19 @@ export function logConflict(
   });
 }
 
-/** Entries waiting in both queues; a count that cannot be read counts 0. */
+/**
+ * The signed-in user's entries waiting in both queues (another user's wait for them); a
+ * count that cannot be read counts 0.
+ */
 export async function getPendingQueueCount(): Promise<number> {
+  const owner = queueOwner;
   const count = async (table: string): Promise<number> => {
     try {
       const row = await serial((db) =>
-        db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`),
+        db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${OWNED}`, [
+          owner,
+          owner,
+        ]),
       );
       return row?.n ?? 0;
     } catch {

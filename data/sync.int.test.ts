@@ -10,6 +10,7 @@ import {
   getPendingQueueCount,
   getQueuedActions,
   getQueuedPhotos,
+  setQueueOwner,
   type QueuedPhoto,
 } from '@/data/localStore';
 import { supabase } from '@/data/supabase';
@@ -18,6 +19,7 @@ import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { networkControl } from '@/test/fakes/network';
 import { createClockWorld, type ClockWorld } from '@/test/support/clockWorld';
 import { captureLogsEachTest } from '@/test/support/logs';
+import { controlFetch } from '@/test/support/testFetch';
 
 import { BATCH_MAX_CHARS, BATCH_MAX_ROWS, createSyncStep, syncAll, type SyncState } from './sync';
 
@@ -222,6 +224,56 @@ describe('record actions', () => {
     const [refused] = await getQueuedActions();
     expect(refused!.last_error).toMatch(/row-level security/);
   });
+});
+
+test('a pass under way ends when another user signs in, before their session sends more', async () => {
+  const net = controlFetch();
+  try {
+    setQueueOwner(me.id);
+    const [first, second] = [presence(), presence()];
+    await enqueueAction('site_presence_events', 'insert', first.id, first);
+    // Between the two, so they go one by one.
+    await enqueueAction('visits', 'update', myVisit.id, { id: myVisit.id, notes: 'mine' });
+    await enqueueAction('site_presence_events', 'insert', second.id, second);
+
+    net.hold(/site_presence_events/);
+    const pass = syncAll();
+    await net.sent(/site_presence_events/);
+    setQueueOwner(randomUUID());
+    net.release();
+    expect(await pass).toBe('error');
+
+    expect(await presenceRows([first.id, second.id])).toEqual([first.id]);
+    const { data } = await admin.from('visits').select('notes').eq('id', myVisit.id).single();
+    expect(data).toEqual({ notes: null });
+    setQueueOwner(me.id);
+    expect((await getQueuedActions()).map((row) => row.record_id)).toEqual([myVisit.id, second.id]);
+  } finally {
+    net.restore();
+    setQueueOwner(null);
+  }
+});
+
+test('an update whose conflict read is answered after another user signed in is not sent with their session', async () => {
+  const net = controlFetch();
+  try {
+    setQueueOwner(me.id);
+    await enqueueAction('visits', 'update', myVisit.id, { id: myVisit.id, notes: 'read first' });
+
+    net.hold(/\/rest\/v1\/visits\?select=updated_at/);
+    const pass = syncAll();
+    await net.sent(/\/rest\/v1\/visits\?select=updated_at/);
+    setQueueOwner(randomUUID());
+    net.release();
+    expect(await pass).toBe('error');
+    const { data } = await admin.from('visits').select('notes').eq('id', myVisit.id).single();
+    expect(data).toEqual({ notes: null });
+    setQueueOwner(me.id);
+    expect(await getQueuedActions()).toMatchObject([{ record_id: myVisit.id, retry_count: 0 }]);
+  } finally {
+    net.restore();
+    setQueueOwner(null);
+  }
 });
 
 describe('inserts sent together', () => {
@@ -455,6 +507,36 @@ describe('photos', () => {
     const paths = uploaded();
     if (paths.length) await admin.storage.from('photos').remove(paths);
     await admin.from('photos').delete().eq('entity_id', myVisit.id);
+  });
+
+  test("a photo uploaded while another user signs in is recorded with its owner's session only", async () => {
+    const net = controlFetch();
+    try {
+      setQueueOwner(me.id);
+      fileSystemControl.write('file:///owned.jpg', jpeg);
+      await enqueuePhotoUpload({
+        localUri: 'file:///owned.jpg',
+        entityType: 'visit',
+        entityId: myVisit.id,
+      });
+
+      net.hold(/\/storage\/v1\/object\/photos\//);
+      const pass = syncAll();
+      await net.sent(/\/storage\/v1\/object\/photos\//);
+      setQueueOwner(randomUUID());
+      net.release();
+      expect(await pass).toBe('error');
+      const rows = () => admin.from('photos').select('uploaded_by').eq('entity_id', myVisit.id);
+      expect((await rows()).data).toEqual([]);
+
+      setQueueOwner(me.id);
+      expect(await getQueuedPhotos()).toMatchObject([{ retry_count: 0 }]);
+      expect(await syncAll()).toBe('synced');
+      expect((await rows()).data).toEqual([{ uploaded_by: me.id }]);
+    } finally {
+      net.restore();
+      setQueueOwner(null);
+    }
   });
 
   test('a queued photo is uploaded and recorded as a photos row', async () => {

@@ -1,6 +1,7 @@
 import { getSettings } from '@/config/settings';
 import { debugFetch } from '@/data/debugFetch';
 import {
+  currentQueueOwner,
   getPendingQueueCount,
   getQueuedActions,
   getQueuedPhotos,
@@ -162,7 +163,17 @@ function parsePayload(row: QueuedAction): unknown {
   }
 }
 
-async function replay(row: QueuedAction): Promise<Outcome> {
+/**
+ * Between the requests of one entry: another user signed in meanwhile, and the next request
+ * would carry their session. The entry waits, uncounted, for its owner's next pass.
+ */
+function checkOwner(owner: string | null): void {
+  if (currentQueueOwner() !== owner) {
+    throw new SyncFailure('The signed-in user changed', 'unreachable');
+  }
+}
+
+async function replay(row: QueuedAction, owner: string | null): Promise<Outcome> {
   const payload = parsePayload(row);
   // A query builder keeps what was asked of it, so each request starts from a fresh one.
   const table = () => supabase.from(row.table_name);
@@ -185,6 +196,7 @@ async function replay(row: QueuedAction): Promise<Outcome> {
           return null;
         },
       );
+      checkOwner(owner);
       if (backendIsNewer(current, payload)) {
         await logConflict(row.table_name, row.record_id, payload, current);
         return 'superseded';
@@ -325,6 +337,7 @@ function recordsOf(row: QueuedAction): string[] {
 }
 
 async function replayActions(): Promise<QueuePass> {
+  const owner = currentQueueOwner();
   const rows = await getQueuedActions();
   let failed = false;
   // A later change of a record never overtakes an earlier one that is still waiting: sent
@@ -340,7 +353,7 @@ async function replayActions(): Promise<QueuePass> {
     if (isWaiting(row)) return true;
     let outcome: Outcome;
     try {
-      outcome = await replay(row);
+      outcome = await replay(row, owner);
     } catch (failure) {
       failed = true;
       hold(row);
@@ -362,6 +375,8 @@ async function replayActions(): Promise<QueuePass> {
 
   const ended: QueuePass = { result: 'error', timedOut: true };
   for (let i = 0; i < rows.length;) {
+    // Another user signed in meanwhile: the rest goes with its owner's own session.
+    if (currentQueueOwner() !== owner) return ended;
     const row = rows[i]!;
     if ((row.retry_count ?? 0) >= RETRY_LIMIT) {
       failed = true;
@@ -525,7 +540,10 @@ async function removeObject(path: string): Promise<void> {
   );
 }
 
-async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> {
+async function uploadPhoto(
+  row: QueuedPhoto,
+  owner: string | null,
+): Promise<'uploaded' | 'file-gone'> {
   const info = await getInfoAsync(row.local_uri);
   if (!info.exists) return 'file-gone';
 
@@ -548,6 +566,8 @@ async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> 
     throw failure;
   }
   uploadTimeOuts.delete(row.photo_id);
+  // The object is stored; its row waits for the owner, whose next attempt finds the object.
+  checkOwner(owner);
 
   const { publicUrl } = supabase.storage.from(PHOTO_BUCKET).getPublicUrl(path).data;
   const photo = {
@@ -576,15 +596,17 @@ async function uploadPhoto(row: QueuedPhoto): Promise<'uploaded' | 'file-gone'> 
 }
 
 async function replayPhotos(): Promise<QueuePass> {
+  const owner = currentQueueOwner();
   const rows = await getQueuedPhotos();
   let failed = false;
   for (const row of rows) {
+    if (currentQueueOwner() !== owner) return { result: 'error', timedOut: true };
     if ((row.retry_count ?? 0) >= RETRY_LIMIT) {
       failed = true;
       continue;
     }
     try {
-      await uploadPhoto(row);
+      await uploadPhoto(row, owner);
     } catch (failure) {
       failed = true;
       const kind = await noteAttempt(

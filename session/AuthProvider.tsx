@@ -12,6 +12,7 @@ import {
 
 import { secureTextStore } from '@/data/chunkedStore';
 import { logText } from '@/data/errors';
+import { setQueueOwner } from '@/data/localStore';
 import { log } from '@/data/log';
 import type { OrgMember, User } from '@/data/records';
 import { SESSION_STORAGE_KEY, supabase } from '@/data/supabase';
@@ -158,6 +159,9 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
   const applySession = useCallback(
     async (reported: Session, ticket: number, renewed: boolean): Promise<void> => {
       const userId = reported.user.id;
+      // At once: the next request already carries this user's token, so the queue the sync
+      // engine sends is theirs from now on.
+      if (ticket === sequence.current) setQueueOwner(userId);
       // The stored session again (a later failed renewal): keep the one already in use, so
       // that nothing downstream takes it for a new session.
       const current = stateRef.current.session;
@@ -203,6 +207,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
         await applySession(stored, ticket, false);
         return;
       }
+      if (ticket === sequence.current) setQueueOwner(null);
       const signedOut = new Set<string>();
       const { session, user } = stateRef.current;
       if (session?.user?.id) signedOut.add(session.user.id);
@@ -360,6 +365,7 @@ export function AuthProvider({ children }: { children: ReactNode }): ReactNode {
     }
     // Outdates any profile load still running for the old session.
     const ticket = ++sequence.current;
+    setQueueOwner(null);
     await inCacheQueue(async () => {
       try {
         await clearSessionCache();

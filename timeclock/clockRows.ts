@@ -102,9 +102,10 @@ export function compareClockEventsNewestFirst(
 }
 
 // Callers hold the clock lock: a queue write that never finishes counts as failed.
-const enqueueBounded = (table: string, row: { id: string }): Promise<number> =>
+// A clock row is its technician's, whoever the foreground has signed in.
+const enqueueBounded = (table: string, row: { id: string; user_id: string }): Promise<number> =>
   bounded(
-    () => enqueueAction(table, 'insert', row.id, row),
+    () => enqueueAction(table, 'insert', row.id, row, row.user_id),
     QUEUE_WRITE_LIMIT_MS,
     'the local queue',
   );

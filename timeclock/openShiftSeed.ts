@@ -99,7 +99,11 @@ function stateFor(userId: string): SeedState {
 
 /** Whether clock rows of the member wait in the local queue (then the backend is behind). */
 export async function clockRowsWaiting(userId: string): Promise<boolean> {
-  const queued = await bounded(getQueuedActions, DEVICE_CALL_LIMIT_MS, 'the local queue');
+  const queued = await bounded(
+    () => getQueuedActions(userId),
+    DEVICE_CALL_LIMIT_MS,
+    'the local queue',
+  );
   return queued.some((action) => {
     if (action.table_name !== TIME_CLOCK_TABLE) return false;
     try {
