@@ -574,11 +574,11 @@ export function enqueuePhotoUpload(photo: PhotoUploadInput): Promise<number> {
 }
 
 /** The signed-in user's photos, oldest first, like the action queue. */
-export function getQueuedPhotos(): Promise<QueuedPhoto[]> {
+export function getQueuedPhotos(ownerId: string | null = queueOwner): Promise<QueuedPhoto[]> {
   return serial((db) =>
     db.getAllAsync<QueuedPhoto>(
       `SELECT * FROM photo_upload_queue WHERE ${OWNED} ORDER BY created_at ASC, id ASC`,
-      [queueOwner, queueOwner],
+      [ownerId, ownerId],
     ),
   );
 }

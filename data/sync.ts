@@ -173,6 +173,21 @@ function checkOwner(owner: string | null): void {
   }
 }
 
+/**
+ * Whose entries a pass may send: the signed-in user's, or, before the app has named one (a
+ * pass right at start, while the stored session is taken over), the user of the session the
+ * requests will carry — never everyone's, which would send another user's work as this one.
+ */
+async function entriesOwner(signedIn: string | null): Promise<string | null> {
+  if (signedIn !== null) return signedIn;
+  try {
+    const { data } = await supabase.auth.getSession();
+    return data.session?.user.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
 async function replay(row: QueuedAction, owner: string | null): Promise<Outcome> {
   const payload = parsePayload(row);
   // A query builder keeps what was asked of it, so each request starts from a fresh one.
@@ -338,7 +353,7 @@ function recordsOf(row: QueuedAction): string[] {
 
 async function replayActions(): Promise<QueuePass> {
   const owner = currentQueueOwner();
-  const rows = await getQueuedActions();
+  const rows = await getQueuedActions(await entriesOwner(owner));
   let failed = false;
   // A later change of a record never overtakes an earlier one that is still waiting: sent
   // after it, the earlier one would undo it (or, behind an insert, change no row at all).
@@ -597,7 +612,7 @@ async function uploadPhoto(
 
 async function replayPhotos(): Promise<QueuePass> {
   const owner = currentQueueOwner();
-  const rows = await getQueuedPhotos();
+  const rows = await getQueuedPhotos(await entriesOwner(owner));
   let failed = false;
   for (const row of rows) {
     if (currentQueueOwner() !== owner) return { result: 'error', timedOut: true };

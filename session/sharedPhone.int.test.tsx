@@ -1,9 +1,17 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 
-import { closeDb, enqueueAction, enqueuePhotoUpload, getDb } from '@/data/localStore';
+import {
+  closeDb,
+  enqueueAction,
+  enqueuePhotoUpload,
+  getDb,
+  getQueuedActions,
+  setQueueOwner,
+} from '@/data/localStore';
 import { NetworkProvider, useNetwork } from '@/data/NetworkProvider';
 import { supabase } from '@/data/supabase';
+import { syncAll } from '@/data/sync';
 import { fileSystemControl } from '@/test/fakes/fileSystem';
 import { networkControl } from '@/test/fakes/network';
 import { createFieldWorld, type FieldWorld } from '@/test/support/fieldWorld';
@@ -147,4 +155,34 @@ test("a technician's queue waits for them, never sent or counted as the next one
   expect((await world.clockRows()).map((row) => row.id)).toEqual([clockId]);
   const mine = await world.admin.from('photos').select('uploaded_by').eq('entity_id', visit.id);
   expect(mine.data).toEqual([{ uploaded_by: world.userId }]);
+});
+
+test("a pass before the app has named the signed-in user sends none of another user's entries", async () => {
+  const visit = await world.visit({
+    jobsite_id: world.sites.s.id,
+    scheduled_date: new Date().toISOString().slice(0, 10),
+  });
+  await enqueueAction(
+    'visits',
+    'update',
+    visit.id,
+    { id: visit.id, notes: 'belt fitted' },
+    world.userId,
+  );
+  // A fresh start with the colleague's stored session: the client has it before the app
+  // has taken it over.
+  const { error } = await supabase.auth.signInWithPassword({
+    email: colleague.email,
+    password: colleague.password,
+  });
+  expect(error).toBeNull();
+  setQueueOwner(null);
+
+  await syncAll();
+
+  expect(await queued()).toBe(1);
+  const [entry] = await getQueuedActions(world.userId);
+  expect(entry?.retry_count ?? 0).toBe(0);
+  expect((await world.readVisit(visit.id)).notes).toBeNull();
+  await (await getDb()).runAsync('DELETE FROM sync_queue');
 });
