@@ -4,7 +4,6 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 
 import { errorText } from '@/data/errors';
 import { alert, toast } from '@/platform/alerts';
-import { addAppStateListener } from '@/platform/appState';
 import type { PickedImage } from '@/platform/types';
 import { pickImages, type DeniedTexts } from '@/sites/pickImages';
 import { pickedImageType } from '@/sites/sitePhotos';
@@ -18,6 +17,7 @@ import {
   type ClockCardSite,
 } from './clockCardText';
 import type { ClockInput, ClockResult, ShiftSite, TimeClock } from './timeClock';
+import { useNow } from './useNow';
 
 const PHOTO_DENIED: DeniedTexts = {
   camera: 'Please enable camera access in Settings to take photos.',
@@ -49,7 +49,6 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
   // The flag the press handlers read: two taps in one frame must not both start an action.
   const busyNow = useRef(false);
   const [photo, setPhoto] = useState<PickedImage | null>(null);
-  const [now, setNow] = useState(() => Date.now());
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -61,36 +60,7 @@ export function useClockCard(clock: TimeClock, site: ClockCardSite): ClockCard {
   const { isClockedIn, clockedInSince, refresh, events } = clock;
   // Clocked out nothing ticks, and a site's screen can sit open overnight: the day that
   // "Today" lists is read again on every load and every return to the front.
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve().then(() => {
-      if (live) setNow(Date.now());
-    });
-    return () => {
-      live = false;
-    };
-  }, [events]);
-  useEffect(() => {
-    const subscription = addAppStateListener((state) => {
-      if (state === 'active') setNow(Date.now());
-    });
-    return () => subscription.remove();
-  }, []);
-  useEffect(() => {
-    if (!isClockedIn) return;
-    let running = true;
-    const tick = (): void => {
-      if (running) setNow(Date.now());
-    };
-    // The clock may have stood still for hours while clocked out: start from the present
-    // (on the next tick, never while this commit runs).
-    void Promise.resolve().then(tick);
-    const timer = setInterval(tick, CARD_TICK_MS);
-    return () => {
-      running = false;
-      clearInterval(timer);
-    };
-  }, [isClockedIn, clockedInSince]);
+  const now = useNow(events, isClockedIn, CARD_TICK_MS, clockedInSince);
 
   const begin = (): boolean => {
     if (busyNow.current) return false;

@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRealtimeRefetch } from '@/data/refresh';
 import { useLoader } from '@/data/useLoader';
 import { alert } from '@/platform/alerts';
-import { addAppStateListener } from '@/platform/appState';
 import { notificationAsync } from '@/platform/haptics';
 import { useAuth } from '@/session/AuthProvider';
 
@@ -17,6 +16,7 @@ import {
   type TimeSite,
 } from './timeScreen';
 import { clockOutOfShift, EVENTS_ERROR, loadTimeData, type TimeData } from './timeScreenData';
+import { useNow } from './useNow';
 
 export type TimeScreenState = {
   signedIn: boolean;
@@ -63,41 +63,11 @@ export function useTimeScreen(): TimeScreenState {
   const pairs = useMemo(() => buildPairs(loader.value.events), [loader.value.events]);
   const running = runningShift(pairs);
 
-  const [now, setNow] = useState(() => Date.now());
   // The tab stays mounted while the phone sits: without a running shift nothing ticks, so
   // the day and week the totals fall in are read again on every load and every return to
   // the front, or yesterday's hours would show as today's.
-  const loaded = loader.value;
-  useEffect(() => {
-    let live = true;
-    void Promise.resolve().then(() => {
-      if (live) setNow(Date.now());
-    });
-    return () => {
-      live = false;
-    };
-  }, [loaded]);
-  useEffect(() => {
-    const subscription = addAppStateListener((state) => {
-      if (state === 'active') setNow(Date.now());
-    });
-    return () => subscription.remove();
-  }, []);
   const hasRunning = running !== null;
-  useEffect(() => {
-    if (!hasRunning) return;
-    let running = true;
-    const tick = (): void => {
-      if (running) setNow(Date.now());
-    };
-    // From the present on, also after the screen sat without a running shift.
-    void Promise.resolve().then(tick);
-    const timer = setInterval(tick, TIME_TICK_MS);
-    return () => {
-      running = false;
-      clearInterval(timer);
-    };
-  }, [hasRunning]);
+  const now = useNow(loader.value, hasRunning, TIME_TICK_MS);
 
   const [clockingOut, setClockingOut] = useState(false);
   const clockingOutNow = useRef(false);
