@@ -123,8 +123,10 @@ test("clocking out from the Time tab closes the shift under its site's own organ
   expect(running(tab)).toBeDefined();
 
   await confirmClockOut(tab);
+  // The clock-out's own reload and a change notice of its row may show the closed shift
+  // first, before the action has ended.
   await waitFor(() => expect(running(tab)).toBeUndefined());
-  expect(tab.result.current.time.clockingOut).toBe(false);
+  await waitFor(() => expect(tab.result.current.time.clockingOut).toBe(false));
   expect(alertsControl.texts().map((a) => a.title)).toEqual(['Clock out?']);
   expect(hapticsControl.played()).toEqual([{ kind: 'notification', type: 'Success' }]);
   const last = (await world.clockRows()).at(-1);
