@@ -411,7 +411,8 @@ async function told(queued: Promise<number>): Promise<number> {
   return id;
 }
 
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
+/** A JSON object (not an array): the shape of a queued payload or a row. */
+export const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**

@@ -7,6 +7,7 @@ import {
   getQueuedPhotos,
   incrementPhotoRetry,
   incrementRetry,
+  isPlainObject,
   logConflict,
   notePhotoFailure,
   noteFailure,
@@ -75,9 +76,6 @@ export function failureMessage(failure: unknown): string {
   return 'Unknown error';
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 // Statuses of a 4xx answer that still say nothing about the entry: the session (401), a
 // proxy's own login (407), a server that gave up waiting (408), or one that is too busy (429).
 const NOT_ABOUT_THE_ENTRY = new Set([401, 407, 408, 429]);
@@ -135,7 +133,7 @@ async function bounded<T>(
  * from callers under row-level security).
  */
 export function isAlreadyStored(error: BackendError, table: string, payload: unknown): boolean {
-  if (error.code !== '23505' || !isObject(payload) || payload.id == null) return false;
+  if (error.code !== '23505' || !isPlainObject(payload) || payload.id == null) return false;
   if (error.details) return /^Key \(id\)=/.test(error.details);
   const constraint = /unique constraint "([^"]+)"/.exec(error.message ?? '')?.[1];
   return constraint === undefined || constraint === `${table}_pkey`;
@@ -143,7 +141,7 @@ export function isAlreadyStored(error: BackendError, table: string, payload: unk
 
 /** True when the backend's row is strictly newer than the one the queued update was made from. */
 function backendIsNewer(backend: unknown, payload: unknown): boolean {
-  if (!isObject(backend) || !isObject(payload)) return false;
+  if (!isPlainObject(backend) || !isPlainObject(payload)) return false;
   if (typeof backend.updated_at !== 'string' || typeof payload.updated_at !== 'string') {
     return false;
   }
@@ -282,7 +280,7 @@ function batchable(row: QueuedAction, table: string): Record<string, unknown> | 
   if ((row.retry_count ?? 0) >= RETRY_LIMIT) return null;
   try {
     const payload: unknown = JSON.parse(row.payload);
-    return isObject(payload) && payload.id != null ? payload : null;
+    return isPlainObject(payload) && payload.id != null ? payload : null;
   } catch {
     return null;
   }
@@ -343,7 +341,7 @@ function recordsOf(row: QueuedAction): string[] {
   const keys = [`${row.table_name}\u0000${row.record_id}`];
   try {
     const payload: unknown = JSON.parse(row.payload);
-    const id = isObject(payload) ? payload.id : undefined;
+    const id = isPlainObject(payload) ? payload.id : undefined;
     if (typeof id === 'string' && id !== row.record_id) keys.push(`${row.table_name}\u0000${id}`);
   } catch {
     // A broken payload fails on its own when it is sent.
@@ -514,7 +512,7 @@ export async function uploadObject({
     let body: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(text);
-      if (isObject(parsed)) body = parsed;
+      if (isPlainObject(parsed)) body = parsed;
     } catch {
       // Not the storage's own answer; judged by its status alone below.
     }

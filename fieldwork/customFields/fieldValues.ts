@@ -5,6 +5,7 @@ import {
   cacheFieldValues,
   getCachedFieldValues,
   getQueuedActions,
+  isPlainObject,
   updateCachedFieldValues,
   type KeptFieldValue,
 } from '@/data/localStore';
@@ -103,9 +104,6 @@ export async function readFieldValues(
   return result.ok ? { ok: true, rows: result.data } : result;
 }
 
-const isRow = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 /**
  * The record's values with what still waits in the queue laid over them, oldest first: a
  * row queued as an insert is the field's row already, so a later save updates it.
@@ -125,7 +123,7 @@ async function withQueuedValues(
     } catch {
       continue;
     }
-    if (!isRow(payload) || typeof payload.id !== 'string') continue;
+    if (!isPlainObject(payload) || typeof payload.id !== 'string') continue;
     if (
       payload.org_id !== orgId ||
       payload.entity_type !== entityType ||
