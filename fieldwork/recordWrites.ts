@@ -8,9 +8,6 @@ import { log } from '@/data/log';
 import { supabase } from '@/data/supabase';
 import { RETRY_LIMIT } from '@/data/sync';
 
-// A write that has not been answered by then is taken as lost in a dead zone.
-export { WRITE_TIMEOUT_MS };
-
 /** Answers that mean the request never reached the database. */
 const NO_ANSWER_STATUSES = new Set([0, 502, 503, 504]);
 

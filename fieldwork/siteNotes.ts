@@ -71,9 +71,6 @@ export type WriteResult = { error: string | null };
 
 export const NOTE_SAVE_TIMEOUT = REQUEST_TIMED_OUT;
 
-/** A note (or a delete) not answered by then is given up on; it may still have been done. */
-export const NOTE_WRITE_TIMEOUT_MS = WRITE_TIMEOUT_MS;
-
 /**
  * A delete that asks its row back, bounded: no answer in time reads as the connection's
  * failure (a delete sent again then finds nothing, and says so).
@@ -81,7 +78,7 @@ export const NOTE_WRITE_TIMEOUT_MS = WRITE_TIMEOUT_MS;
 export async function boundedDelete(
   query: PromiseLike<{ data: { id: string }[] | null; error: { message: string } | null }>,
   failure: string,
-  timeoutMs: number = NOTE_WRITE_TIMEOUT_MS,
+  timeoutMs: number = WRITE_TIMEOUT_MS,
 ): Promise<WriteResult> {
   const answer = await boundedRead<{ id: string }[]>(query, timeoutMs);
   if (answer.timedOut) return { error: REQUEST_TIMED_OUT };
@@ -100,7 +97,7 @@ export async function addSiteNote(
   jobsiteId: string | null | undefined,
   serviceOrderId: string | null | undefined,
   text: string,
-  { id = randomUUID(), timeoutMs = NOTE_WRITE_TIMEOUT_MS }: NoteSend = {},
+  { id = randomUUID(), timeoutMs = WRITE_TIMEOUT_MS }: NoteSend = {},
 ): Promise<WriteResult> {
   const body = text.trim();
   if (body === '') return { error: NOTE_EMPTY };

@@ -1,10 +1,11 @@
 // The schedule, for organisations without routes: the technician's open service orders,
 // bucketed by date against the phone's own calendar day.
+import { WRITE_TIMEOUT_MS } from '@/data/bounded';
 import { boundedRead, readResult } from '@/data/boundedRead';
 import type { Jobsite, ServiceOrder } from '@/data/records';
 import { supabase } from '@/data/supabase';
 
-import { REFUSED_UPDATE, WRITE_TIMEOUT_MS } from '../recordWrites';
+import { REFUSED_UPDATE } from '../recordWrites';
 import { sectionsAt, type ScheduleSection } from './sections';
 
 export * from './sections';
