@@ -34,6 +34,19 @@ import {
   updateCachedVisit,
 } from './localStore';
 
+/** The queue tables as the first release made them; `photoColumns` as a later one added. */
+const firstReleaseQueues = (photoColumns = ''): string => `
+  CREATE TABLE sync_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, operation TEXT NOT NULL,
+    record_id TEXT NOT NULL, payload TEXT NOT NULL,
+    created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, retry_count INTEGER DEFAULT 0,
+    last_error TEXT);
+  CREATE TABLE photo_upload_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, local_uri TEXT NOT NULL,
+    entity_type TEXT NOT NULL DEFAULT 'visit', entity_id TEXT NOT NULL, caption TEXT,
+    lat REAL, lng REAL, taken_at TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
+    retry_count INTEGER DEFAULT 0, last_error TEXT${photoColumns});`;
+
 // Records are stored whole; only the keys the store looks at matter here.
 const route = (id: string): Route => ({ id, name: `Route ${id}` }) as unknown as Route;
 const jobsite = (id: string): Jobsite => ({ id, name: `Site ${id}` }) as unknown as Jobsite;
@@ -262,16 +275,7 @@ describe('queues', () => {
     // The queue tables as the first release made them, with work still waiting.
     const old = look();
     old.exec(`
-      CREATE TABLE sync_queue (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, operation TEXT NOT NULL,
-        record_id TEXT NOT NULL, payload TEXT NOT NULL,
-        created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, retry_count INTEGER DEFAULT 0,
-        last_error TEXT);
-      CREATE TABLE photo_upload_queue (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, local_uri TEXT NOT NULL,
-        entity_type TEXT NOT NULL DEFAULT 'visit', entity_id TEXT NOT NULL, caption TEXT,
-        lat REAL, lng REAL, taken_at TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
-        retry_count INTEGER DEFAULT 0, last_error TEXT);
+      ${firstReleaseQueues()}
       INSERT INTO sync_queue (table_name, operation, record_id, payload)
         VALUES ('visits', 'update', 'v1', '{"notes":"waits"}');
       INSERT INTO photo_upload_queue (local_uri, entity_id, caption, retry_count, last_error)
@@ -462,16 +466,7 @@ describe('whose entries', () => {
   test("a database from before owners keeps its entries; clock rows become their technician's", async () => {
     const old = look();
     old.exec(`
-      CREATE TABLE sync_queue (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, table_name TEXT NOT NULL, operation TEXT NOT NULL,
-        record_id TEXT NOT NULL, payload TEXT NOT NULL,
-        created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP, retry_count INTEGER DEFAULT 0,
-        last_error TEXT);
-      CREATE TABLE photo_upload_queue (
-        id INTEGER PRIMARY KEY AUTOINCREMENT, local_uri TEXT NOT NULL,
-        entity_type TEXT NOT NULL DEFAULT 'visit', entity_id TEXT NOT NULL, caption TEXT,
-        lat REAL, lng REAL, taken_at TEXT, created_at TEXT NOT NULL DEFAULT CURRENT_TIMESTAMP,
-        retry_count INTEGER DEFAULT 0, last_error TEXT, photo_id TEXT);
+      ${firstReleaseQueues(', photo_id TEXT')}
       INSERT INTO sync_queue (table_name, operation, record_id, payload)
         VALUES ('visits', 'update', 'v1', '{"notes":"waits"}'),
                ('time_clock_events', 'insert', 'c1', '{"id":"c1","user_id":"user-b"}');
